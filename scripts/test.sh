@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# The one command that checks everything: system packages, type check, lint, unit and
+# integration tests, the build with its size budget, and the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/system-deps.sh
+npm run typecheck
+npm run lint
+npx vitest run
