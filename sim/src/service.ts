@@ -1,10 +1,27 @@
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { Accounts, DEMO_CONFIG_FILE, PASSWORD_HASHES_FILE } from './accounts';
+import { loadOrCreateCertificate, type TlsCredentials } from './cert';
+import { ControlRegistry, createControlPart } from './control';
+import { DeviceStates } from './device_states';
+import { requestPath, sendJson } from './http_json';
+import { createRestPart } from './rest';
+import { createStaticPart } from './static_files';
+import { TokenStore } from './tokens';
+
+export interface TurnSettings {
+  /** TURN server URL; "" means none. */
+  url: string;
+  user: string;
+  pass: string;
+}
 
 /** How one local service process is started. */
 export interface ServiceOptions {
-  /** Address to listen on; the terminal's build setting names the same host. */
+  /** Address to listen on; the terminal's build setting names the same host. "localhost" binds 127.0.0.1 and ::1. */
   host: string;
   /** 6443 for the terminal; tests may pass 0 for a free port where the terminal is not involved. */
   port: number;
@@ -14,8 +31,30 @@ export interface ServiceOptions {
   dataDir: string;
   /** Accounts and devices; defaults to the demo configuration. */
   accountsFile?: string;
+  /** scrypt hashes by username; defaults to password-hashes.json in dataDir. */
+  passwordsFile?: string;
+  /** Folder of cert.pem and key.pem, made there when missing; defaults to $SIM_TEST_CERT_DIR when set, else dataDir. */
+  certDir?: string;
   /** Built terminal to serve at "/"; nothing is served when absent. */
   staticDir?: string;
+  /** Lifetime of a sign-in token; 12 hours by default. */
+  tokenTtlMs?: number;
+  /** Wall clock in milliseconds for token expiry; Date.now by default. */
+  now?: () => number;
+  /** TURN settings handed out by /api/my/mqtt; empty by default. */
+  turn?: Partial<TurnSettings>;
+  /** The parts, in routing order; `defaultParts` when absent. */
+  parts?: readonly PartFactory[];
+}
+
+export interface ResolvedServiceOptions extends ServiceOptions {
+  accountsFile: string;
+  passwordsFile: string;
+  certDir: string;
+  tokenTtlMs: number;
+  now: () => number;
+  turn: TurnSettings;
+  parts: readonly PartFactory[];
 }
 
 /** A piece of the service: REST, broker, agents, static files. Each owns its own resources. */
@@ -24,8 +63,26 @@ export interface ServicePart {
   handleRequest?(req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean>;
   /** Takes the upgrade and returns true when the path is this part's. */
   handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Called when the service closes, after its sockets are gone, in reverse order of the parts. */
   close?(): Promise<void>;
 }
+
+/** What a part gets when it is made: the service is already listening at `url`. */
+export interface ServiceContext {
+  /** "https://" + host + ":" + port, e.g. https://localhost:6443. */
+  readonly url: string;
+  readonly host: string;
+  readonly port: number;
+  readonly options: ResolvedServiceOptions;
+  readonly accounts: Accounts;
+  readonly devices: DeviceStates;
+  readonly tokens: TokenStore;
+  readonly controls: ControlRegistry;
+  /** The server's certificate, for in-process clients of the service (`ca` of tls, ws, mqtt.js). */
+  readonly certificate: TlsCredentials;
+}
+
+export type PartFactory = (ctx: ServiceContext) => ServicePart | Promise<ServicePart>;
 
 /** Named test-mode actions, reachable through the control endpoint: POST /__control/<name>. */
 export type ControlAction = (body: Record<string, unknown>) => unknown | Promise<unknown>;
@@ -34,7 +91,149 @@ export interface RunningService {
   readonly url: string;
   readonly server: https.Server;
   readonly options: ServiceOptions;
+  readonly context: ServiceContext;
   /** Registers a test-mode action; parts call it while they are set up. */
   registerControl(name: string, action: ControlAction): void;
   close(): Promise<void>;
+}
+
+// Routing order: the catch-all static files last.
+export const defaultParts: readonly PartFactory[] = [createControlPart, createRestPart, createStaticPart];
+
+const DEFAULT_TOKEN_TTL_MS = 12 * 3600 * 1000;
+
+export function resolveOptions(opts: ServiceOptions): ResolvedServiceOptions {
+  return {
+    ...opts,
+    accountsFile: opts.accountsFile ?? DEMO_CONFIG_FILE,
+    passwordsFile: opts.passwordsFile ?? path.join(opts.dataDir, PASSWORD_HASHES_FILE),
+    certDir: opts.certDir ?? (process.env.SIM_TEST_CERT_DIR || opts.dataDir),
+    tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    now: opts.now ?? (() => Date.now()),
+    turn: { url: '', user: '', pass: '', ...opts.turn },
+    parts: opts.parts ?? defaultParts,
+  };
+}
+
+export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  const options = resolveOptions(opts);
+  const [accounts, certificate] = await Promise.all([
+    Accounts.load(options.accountsFile, options.passwordsFile),
+    loadOrCreateCertificate(options.certDir),
+  ]);
+
+  const parts: ServicePart[] = [];
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    void ready.then(() => routeRequest(parts, req, res));
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    void ready.then(() => routeUpgrade(parts, req, socket, head));
+  });
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const extraListeners = await listen(server, options.host, options.port);
+  const port = (server.address() as net.AddressInfo).port;
+  const url = `https://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const listener of extraListeners) listener.close();
+      for (const socket of sockets) socket.destroy();
+      for (const part of [...parts].reverse()) await part.close?.();
+      await serverClosed;
+    })();
+    return closing;
+  };
+
+  const controls = new ControlRegistry();
+  const context: ServiceContext = {
+    url,
+    host: options.host,
+    port,
+    options,
+    accounts,
+    devices: new DeviceStates(accounts.allDevices()),
+    tokens: new TokenStore(options.tokenTtlMs, options.now),
+    controls,
+    certificate,
+  };
+  try {
+    for (const factory of options.parts) parts.push(await factory(context));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  markReady();
+
+  return {
+    url,
+    server,
+    options,
+    context,
+    registerControl: (name, action) => controls.register(name, action),
+    close,
+  };
+}
+
+async function routeRequest(parts: readonly ServicePart[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    for (const part of parts) {
+      if (part.handleRequest && (await part.handleRequest(req, res))) return;
+    }
+    sendJson(res, 404, { error: 'not found' });
+  } catch (error) {
+    process.stderr.write(`local service: ${req.method} ${requestPath(req)} failed: ${(error as Error).stack ?? String(error)}\n`);
+    if (res.headersSent) res.destroy();
+    else sendJson(res, 500, { error: '服务器内部错误' });
+  }
+}
+
+function routeUpgrade(parts: readonly ServicePart[], req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  for (const part of parts) {
+    if (part.handleUpgrade?.(req, socket, head)) return;
+  }
+  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+/**
+ * Listens on `host`; for "localhost" on 127.0.0.1 and, where the machine has it, on ::1 with
+ * the same port, so every way a client resolves the name reaches this service.
+ */
+async function listen(server: https.Server, host: string, port: number): Promise<net.Server[]> {
+  const primary = host === 'localhost' ? '127.0.0.1' : host;
+  await listenOn(server, primary, port);
+  if (host !== 'localhost') return [];
+  const boundPort = (server.address() as net.AddressInfo).port;
+  const forwarder = net.createServer((socket) => server.emit('connection', socket));
+  try {
+    await listenOn(forwarder, '::1', boundPort);
+    return [forwarder];
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return [];
+    server.close();
+    throw error;
+  }
+}
+
+function listenOn(server: net.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(Object.assign(new Error(`cannot listen on ${host}:${port}: ${error.code ?? error.message}`), { code: error.code }));
+    };
+    server.once('error', onError);
+    server.listen({ port, host, exclusive: true }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
 }

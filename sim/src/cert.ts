@@ -1,0 +1,76 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { generate } from 'selfsigned';
+
+export interface TlsCredentials {
+  key: string;
+  cert: string;
+  /** The certificate file, for clients that must trust it (NODE_EXTRA_CA_CERTS, Chromium). */
+  certFile: string;
+}
+
+export const CERT_FILE = 'cert.pem';
+export const KEY_FILE = 'key.pem';
+
+// Tests bind one loopback address per file (127.0.0.N), so the certificate covers a range.
+const LOOPBACK_V4_HOSTS = 32;
+const RENEW_BEFORE_MS = 24 * 3600 * 1000;
+const VALID_DAYS = 365;
+
+/** The names the certificate is valid for: localhost, 127.0.0.1 to 127.0.0.32 and ::1. */
+export function certificateHosts(): string[] {
+  const v4 = Array.from({ length: LOOPBACK_V4_HOSTS }, (_, i) => `127.0.0.${i + 1}`);
+  return ['localhost', ...v4, '::1'];
+}
+
+/** The certificate kept in `dir`, made there when missing or about to expire. */
+export async function loadOrCreateCertificate(dir: string): Promise<TlsCredentials> {
+  const certFile = path.join(dir, CERT_FILE);
+  const keyFile = path.join(dir, KEY_FILE);
+  const existing = await readExisting(certFile, keyFile);
+  if (existing && stillValid(existing.cert)) return { ...existing, certFile };
+
+  const notBeforeDate = new Date(Date.now() - 3600 * 1000);
+  const notAfterDate = new Date(notBeforeDate.getTime() + VALID_DAYS * 24 * 3600 * 1000);
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: certificateHosts().map((host) =>
+          host === 'localhost' ? { type: 2 as const, value: host } : { type: 7 as const, ip: host },
+        ),
+      },
+    ],
+  });
+  await mkdir(dir, { recursive: true });
+  await writeFile(keyFile, pems.private, { mode: 0o600 });
+  await writeFile(certFile, pems.cert);
+  return { key: pems.private, cert: pems.cert, certFile };
+}
+
+async function readExisting(certFile: string, keyFile: string): Promise<{ key: string; cert: string } | null> {
+  try {
+    const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
+    return { cert, key };
+  } catch {
+    return null;
+  }
+}
+
+function stillValid(certPem: string): boolean {
+  try {
+    const cert = new X509Certificate(certPem);
+    return Date.parse(cert.validTo) - Date.now() > RENEW_BEFORE_MS;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,92 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEMO_CONFIG_FILE, loadServiceConfig, PASSWORD_HASHES_FILE, type ServiceConfig } from './accounts';
+import { ensurePasswords } from './demo_passwords';
+import { startService } from './service';
+
+const USAGE = `usage: tsx sim/src/main.ts [--test-mode] [--host H] [--port P] [--reset-passwords]
+
+  --test-mode        enable the loopback-only control endpoint /__control/<name>
+  --host H           address to listen on (default localhost: 127.0.0.1 and ::1)
+  --port P           port (default 6443, the port the terminal uses)
+  --reset-passwords  make new passwords for all demo accounts and show them`;
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+const dataDir = path.join(repoRoot, '.sim-data');
+const staticDir = path.join(repoRoot, 'dist/app');
+
+function readArguments(): { testMode: boolean; host: string; port: number; resetPasswords: boolean } {
+  const { values } = parseArgs({
+    options: {
+      'test-mode': { type: 'boolean', default: false },
+      host: { type: 'string', default: 'localhost' },
+      port: { type: 'string', default: '6443' },
+      'reset-passwords': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port ${values.port} is not a port number`);
+  return { testMode: values['test-mode'], host: values.host, port, resetPasswords: values['reset-passwords'] };
+}
+
+function describeAccounts(config: ServiceConfig, fresh: ReadonlyMap<string, string>): string {
+  const width = Math.max(...config.accounts.map((account) => account.username.length));
+  const lines = config.accounts.map((account) => {
+    const devices = account.devices.length === 1 ? '1 device' : `${account.devices.length} devices`;
+    const password = fresh.get(account.username);
+    const shown = password === undefined ? '' : `  password ${password}`;
+    return `  ${account.username.padEnd(width)}  ${account.role.padEnd(5)}  ${devices.padEnd(10)}${shown}`;
+  });
+  const note = fresh.size === config.accounts.length
+    ? 'These passwords are shown only now and stored only as hashes.'
+    : fresh.size > 0
+      ? 'New passwords are shown only now; the others were shown when they were made.'
+      : 'Passwords were shown when they were made; --reset-passwords makes new ones.';
+  return `Demo accounts:\n${lines.join('\n')}\n${note}`;
+}
+
+async function main(): Promise<void> {
+  let args: ReturnType<typeof readArguments>;
+  try {
+    args = readArguments();
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  const config = await loadServiceConfig(DEMO_CONFIG_FILE);
+  const passwordsFile = path.join(dataDir, PASSWORD_HASHES_FILE);
+  const fresh = await ensurePasswords(config.accounts, passwordsFile, args.resetPasswords);
+  const service = await startService({
+    host: args.host,
+    port: args.port,
+    testMode: args.testMode,
+    dataDir,
+    accountsFile: DEMO_CONFIG_FILE,
+    passwordsFile,
+    staticDir,
+  });
+
+  const mode = args.testMode ? ' (test mode: /__control/<name> open to loopback)' : '';
+  process.stdout.write(`Local service running at ${service.url}${mode}\n`);
+  if (!existsSync(path.join(staticDir, 'index.html'))) {
+    process.stdout.write(`The terminal is not built yet (${staticDir}); run npm run build, or use npm start.\n`);
+  }
+  process.stdout.write(`${describeAccounts(config, fresh)}\nPress Ctrl+C to stop.\n`);
+
+  const stop = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`local service: ${(error as Error).message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,156 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccountConfig } from './accounts';
+import { optionalField } from './control';
+import { HttpError, readJsonObject, requestPath, sendError, sendJson } from './http_json';
+import { parseFaultRequest, RestFaults, sendCannedAnswer } from './rest_faults';
+import type { ServiceContext, ServicePart } from './service';
+
+export const API_PREFIX = '/api/';
+
+type Method = 'GET' | 'POST';
+
+/** An open route, or one that needs a valid bearer token and gets the signed-in account. */
+type Route =
+  | { method: Method; open: (req: IncomingMessage) => Promise<unknown> }
+  | { method: Method; signedIn: (req: IncomingMessage, account: AccountConfig) => Promise<unknown> };
+
+/** The REST API under /api, and its test-mode faults. */
+export function createRestPart(ctx: ServiceContext): ServicePart {
+  const faults = new RestFaults();
+  const routes = restRoutes(ctx);
+
+  ctx.controls.register('rest/fault', (body) => {
+    const { path, times, fault } = parseFaultRequest(body);
+    return { path, pending: faults.add(path, fault, times) };
+  });
+  ctx.controls.register('rest/clear', () => {
+    faults.clear();
+    return {};
+  });
+  ctx.controls.register('tokens/revoke', (body) => ({
+    revoked: ctx.tokens.revoke(optionalField(body, 'username', 'string')),
+  }));
+
+  return {
+    async handleRequest(req, res) {
+      const path = requestPath(req);
+      if (!path.startsWith(API_PREFIX)) return false;
+      const fault = faults.take(path);
+      if (fault) {
+        await faults.delay(fault.delayMs);
+        if (fault.answer) {
+          sendCannedAnswer(res, fault.answer);
+          return true;
+        }
+      }
+      await answer(req, res, routes.get(path), (token) => signedInAccount(ctx, token));
+      return true;
+    },
+    async close() {
+      faults.close();
+    },
+  };
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  route: Route | undefined,
+  authenticate: (authorization: string | undefined) => AccountConfig,
+): Promise<void> {
+  try {
+    if (!route) throw new HttpError(404, '接口不存在');
+    if (req.method !== route.method) {
+      res.setHeader('Allow', route.method);
+      throw new HttpError(405, '不支持的请求方法');
+    }
+    const body = 'open' in route
+      ? await route.open(req)
+      : await route.signedIn(req, authenticate(req.headers.authorization));
+    sendJson(res, 200, body);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    sendError(res, error);
+  }
+}
+
+function signedInAccount(ctx: ServiceContext, authorization: string | undefined): AccountConfig {
+  const match = /^Bearer +(\S+)$/i.exec(authorization ?? '');
+  if (!match) throw new HttpError(401, '未登录，请先登录');
+  const check = ctx.tokens.check(match[1]);
+  if (check.kind === 'expired') throw new HttpError(401, '登录已过期，请重新登录');
+  const account = check.kind === 'valid' ? ctx.accounts.account(check.username) : undefined;
+  if (!account) throw new HttpError(401, '登录已失效，请重新登录');
+  return account;
+}
+
+function restRoutes(ctx: ServiceContext): Map<string, Route> {
+  const { accounts, devices, tokens } = ctx;
+  return new Map<string, Route>([
+    ['/api/login', {
+      method: 'POST',
+      async open(req) {
+        const body = await readJsonObject(req);
+        const { username, password } = body;
+        if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
+          throw new HttpError(400, '请输入账号和密码');
+        }
+        const account = await accounts.verifyLogin(username, password);
+        // 400, not 401: the terminal treats 401 as a rejected session and signs out.
+        if (!account) throw new HttpError(400, '账号或密码错误');
+        const issued = tokens.issue(account.username);
+        return {
+          token: issued.token,
+          expires_at: Math.floor(issued.expiresAtMs / 1000),
+          username: account.username,
+          role: account.role,
+        };
+      },
+    }],
+    ['/api/my/devices', {
+      method: 'GET',
+      async signedIn(_req, account) {
+        const data = accounts.devicesOf(account.username).map((device) => {
+          const status = devices.status(device.tag);
+          return {
+            tag: device.tag,
+            ip: device.ip,
+            index: device.index,
+            agent_online: status.agentOnline,
+            app_online: status.appOnline,
+          };
+        });
+        return { data };
+      },
+    }],
+    ['/api/my/mqtt', {
+      method: 'GET',
+      async signedIn(_req, account) {
+        const credential = accounts.mqttCredentialFor(account.username);
+        const { turn } = ctx.options;
+        return {
+          username: credential.username,
+          password: credential.password,
+          turn: turn.url,
+          turn_user: turn.user,
+          turn_pass: turn.pass,
+        };
+      },
+    }],
+    ['/api/my/devices/reboot', {
+      method: 'POST',
+      async signedIn(req, account) {
+        const { tag } = await readJsonObject(req);
+        if (typeof tag !== 'string' || tag === '') throw new HttpError(400, '缺少设备标识');
+        const device = accounts.device(tag);
+        // Unassigned and unknown read alike, so an account cannot probe for other tags.
+        if (!device || !accounts.isAssigned(account.username, tag)) {
+          throw new HttpError(404, '设备不存在或未分配给当前账号');
+        }
+        if (!devices.status(tag).agentOnline) throw new HttpError(409, '设备离线，无法重启');
+        devices.requestReboot(device);
+        return { message: `设备 ${tag} 正在重启` };
+      },
+    }],
+  ]);
+}
