@@ -1,0 +1,308 @@
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import NodeWebSocket from 'ws';
+import { Api, type MqttCredential } from '../api/client';
+import { Observable } from '../ui/observable';
+
+export const HubState = {
+  idle: 'idle',
+  connecting: 'connecting',
+  connected: 'connected',
+  error: 'error',
+} as const;
+export type HubState = (typeof HubState)[keyof typeof HubState];
+
+/** Receives a copy of the payload and the topic it arrived on. */
+export type HubHandler = (payload: Uint8Array, topic: string) => void;
+
+export const CONNECT_FAILED = 'MQTT 连接失败';
+export const NOT_CONNECTED = 'MQTT 未连接';
+
+/** The hub's own failures; shown to the operator as "Exception: " + message. */
+export class HubError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HubError';
+  }
+}
+
+const KEEPALIVE_SECONDS = 30;
+const CONNACK_TIMEOUT_MS = 10000;
+const INITIAL_TRIES = 3;
+/** Pause between two tries, and between two automatic reconnections. */
+const RETRY_PERIOD_MS = 1000;
+const SUBPROTOCOLS = ['mqtt', 'mqttv3.1', 'mqttv3.11'];
+const CLIENT_ID_RANGE = 4294967295;
+
+/** The one MQTT connection of the process, its subscriptions and its dispatch. */
+export class MqttHub {
+  readonly state = new Observable<HubState>(HubState.idle);
+  /** Automatic reconnections that succeeded; never goes down. */
+  readonly reconnectGeneration = new Observable<number>(0);
+  private _credential: MqttCredential | undefined;
+  private _client: MqttClient | undefined;
+  private _connectOp: Promise<MqttCredential> | undefined;
+  private readonly _subscriptions = new Map<string, Set<HubHandler>>();
+  private _messageListener: { client: MqttClient; listener: (topic: string, payload: Uint8Array) => void } | undefined;
+  /** Topics the current client subscribed on the broker and so re-subscribes by itself. */
+  private readonly _clientTopics = new Set<string>();
+  /** Raised by `disconnect`, so that an attempt still in flight knows it was abandoned. */
+  private _epoch = 0;
+
+  get credential(): MqttCredential | undefined {
+    return this._credential;
+  }
+
+  connect(): Promise<MqttCredential> {
+    const credential = this._credential;
+    if (credential && this._client?.connected) return Promise.resolve(credential);
+    if (this._connectOp) return this._connectOp;
+    this.state.value = HubState.connecting;
+    const op = this._doConnect();
+    this._connectOp = op;
+    op.catch(() => {
+      if (this._connectOp !== op) return;
+      this._connectOp = undefined;
+      this.state.value = HubState.error;
+    });
+    return op;
+  }
+
+  subscribe(topic: string, handler: HubHandler): () => void {
+    let handlers = this._subscriptions.get(topic);
+    if (!handlers) {
+      handlers = new Set();
+      this._subscriptions.set(topic, handlers);
+      const client = this._client;
+      if (client?.connected) this._subscribeOnBroker(client, [topic]);
+    }
+    handlers.add(handler);
+    return () => {
+      const current = this._subscriptions.get(topic);
+      if (!current) return;
+      current.delete(handler);
+      if (current.size > 0) return;
+      this._subscriptions.delete(topic);
+      this._clientTopics.delete(topic);
+      this._client?.unsubscribe(topic, ignore);
+    };
+  }
+
+  publish(topic: string, text: string): Promise<void> {
+    const client = this._client;
+    if (!client?.connected) return Promise.reject(new HubError(NOT_CONNECTED));
+    // mqtt.js writes a string as UTF-8; the acknowledgement is not waited for.
+    client.publish(topic, text, { qos: 1, retain: false }, ignore);
+    return Promise.resolve();
+  }
+
+  disconnect(): void {
+    this._stopMessageListener();
+    const client = this._client;
+    this._epoch += 1;
+    this._client = undefined;
+    this._credential = undefined;
+    this._connectOp = undefined;
+    this._clientTopics.clear();
+    if (client) endQuietly(client);
+    this._subscriptions.clear();
+    this.state.value = HubState.idle;
+  }
+
+  private async _doConnect(): Promise<MqttCredential> {
+    const epoch = this._epoch;
+    const credential = await Api.myMqtt();
+    if (epoch !== this._epoch) throw new HubError(CONNECT_FAILED);
+    this._credential = credential;
+
+    const client = mqtt.connect({
+      ...brokerAddress(credential.broker),
+      clientId: `app-${credential.username}-${randomClientNumber().toString(16)}`,
+      protocolId: 'MQTT',
+      protocolVersion: 4,
+      clean: true,
+      username: credential.username,
+      password: credential.password,
+      keepalive: KEEPALIVE_SECONDS,
+      connectTimeout: CONNACK_TIMEOUT_MS,
+      // Never 0: mqtt.js remembers subscriptions for re-subscription only while it may reconnect.
+      reconnectPeriod: RETRY_PERIOD_MS,
+      // Off until the first CONNACK, so that a refusal ends the first connection at once.
+      reconnectOnConnackError: false,
+      resubscribe: true,
+      timerVariant: 'native',
+      createWebsocket: openWebSocket,
+      manualConnect: true,
+    });
+    client.on('error', ignore);
+    this._hookReconnection(client);
+    this._client = client;
+    this._clientTopics.clear();
+
+    try {
+      await firstConnack(client);
+      if (!client.connected) throw new HubError(CONNECT_FAILED);
+    } catch {
+      endQuietly(client);
+      throw new HubError(CONNECT_FAILED);
+    }
+    if (epoch !== this._epoch) {
+      endQuietly(client);
+      throw new HubError(CONNECT_FAILED);
+    }
+    client.options.reconnectOnConnackError = true;
+
+    this._stopMessageListener();
+    const listener = (topic: string, payload: Uint8Array) => this._dispatch(topic, payload);
+    client.on('message', listener);
+    this._messageListener = { client, listener };
+
+    try {
+      await this._subscribeAll(client, [...this._subscriptions.keys()]);
+    } catch (error) {
+      endQuietly(client);
+      throw error;
+    }
+    if (epoch !== this._epoch) throw new HubError(CONNECT_FAILED);
+    this.state.value = HubState.connected;
+    return credential;
+  }
+
+  private _hookReconnection(client: MqttClient): void {
+    let established = false;
+    const lost = () => {
+      if (this._client === client && this.state.value === HubState.connected) this.state.value = HubState.connecting;
+    };
+    client.on('close', lost);
+    client.on('offline', lost);
+    client.on('reconnect', lost);
+    client.on('connect', () => {
+      if (!established) {
+        established = true;
+        return;
+      }
+      if (this._client !== client) return;
+      this._subscribeMissing(client);
+      this.state.value = HubState.connected;
+      this.reconnectGeneration.value += 1;
+    });
+  }
+
+  /**
+   * mqtt.js re-subscribes only what it subscribed itself; a topic registered while it was
+   * reconnecting would otherwise never reach the broker again.
+   */
+  private _subscribeMissing(client: MqttClient): void {
+    const missing = [...this._subscriptions.keys()].filter((topic) => !this._clientTopics.has(topic));
+    if (missing.length > 0) this._subscribeOnBroker(client, missing);
+  }
+
+  private _subscribeOnBroker(client: MqttClient, topics: string[]): void {
+    this._subscribeAll(client, topics).catch(ignore);
+  }
+
+  /** Fails only when the connection is lost meanwhile; a refused topic is not the hub's failure. */
+  private async _subscribeAll(client: MqttClient, topics: string[]): Promise<void> {
+    if (topics.length === 0) return;
+    for (const topic of topics) this._clientTopics.add(topic);
+    try {
+      await client.subscribeAsync(topics, { qos: 0 });
+    } catch (error) {
+      if (!client.connected) throw error;
+    }
+  }
+
+  private _dispatch(topic: string, payload: Uint8Array): void {
+    const handlers = this._subscriptions.get(topic);
+    if (!handlers) return;
+    const bytes = new Uint8Array(payload);
+    for (const handler of [...handlers]) handler(bytes, topic);
+  }
+
+  private _stopMessageListener(): void {
+    const registration = this._messageListener;
+    if (!registration) return;
+    registration.client.off('message', registration.listener);
+    this._messageListener = undefined;
+  }
+}
+
+/** The single hub of the process, created on first use. */
+export const hub = new MqttHub();
+
+type BrokerAddress = Pick<IClientOptions, 'protocol' | 'hostname' | 'port' | 'path'>;
+
+function brokerAddress(broker: string): BrokerAddress {
+  const url = new URL(broker);
+  const scheme = url.protocol.replace(/:$/, '');
+  const webSocket = scheme === 'ws' || scheme === 'wss';
+  const port = url.port ? Number(url.port) : scheme === 'wss' ? 443 : 8083;
+  if (!webSocket) return { protocol: 'mqtt', hostname: url.hostname, port };
+  const path = url.pathname === '' || url.pathname === '/' ? '/mqtt' : url.pathname;
+  return { protocol: scheme, hostname: url.hostname, port, path };
+}
+
+function randomClientNumber(): number {
+  return Math.floor(Math.random() * CLIENT_ID_RANGE);
+}
+
+/** mqtt.js offers one subprotocol; we offer all three names brokers use for 3.1.1. */
+function openWebSocket(url: string): unknown {
+  // mqtt.js takes the browser stream path exactly when a document exists, and wants a socket to match.
+  if (typeof window !== 'undefined' && typeof window.document !== 'undefined') {
+    return new WebSocket(url, SUBPROTOCOLS);
+  }
+  return new NodeWebSocket(url, SUBPROTOCOLS);
+}
+
+/**
+ * Resolves on the first CONNACK. Before it, mqtt.js would retry forever; the hub allows
+ * three CONNACK time-outs and ends at once on any other failure: a refused CONNACK, or a
+ * transport that closes without one (browsers report a refused socket only as a close).
+ */
+function firstConnack(client: MqttClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let timeouts = 0;
+    let timedOut = false;
+    const cleanup = () => {
+      client.off('connect', onConnect);
+      client.off('error', onError);
+      client.off('close', onClose);
+      client.off('reconnect', onReconnect);
+    };
+    const fail = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const onConnect = () => {
+      cleanup();
+      resolve();
+    };
+    const onError = (error: Error) => {
+      if (error.message !== 'connack timeout') return fail(error);
+      timeouts += 1;
+      timedOut = true;
+      if (timeouts >= INITIAL_TRIES) fail(error);
+    };
+    const onClose = () => {
+      if (!timedOut) fail(new HubError(CONNECT_FAILED));
+    };
+    const onReconnect = () => {
+      timedOut = false;
+    };
+    client.on('connect', onConnect);
+    client.on('error', onError);
+    client.on('close', onClose);
+    client.on('reconnect', onReconnect);
+    client.connect();
+  });
+}
+
+function endQuietly(client: MqttClient): void {
+  try {
+    client.end(true);
+  } catch {
+    // The client is given up either way.
+  }
+}
+
+function ignore(): void {}
