@@ -1,0 +1,217 @@
+// One simulated device agent: a broker client like any other, answering the terminal's
+// requests on the device's topics, pushing its own events, screenshots while no stream
+// runs, and the stream itself.
+import { randomUUID } from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import { decodeControl, type ControlMessage } from '../../../app/src/mqtt/control_input.ts';
+import { deviceTopics, type BrokerCredential, type DeviceConfig, type DeviceTopics } from '../accounts.ts';
+import { notifyText, parseInbound, responseText, type InboundMessage, type RpcOutcome } from './envelope.ts';
+import { EventSchedule, type EventScheduleOptions } from './events.ts';
+import { DeviceScreen } from './screen.ts';
+
+export interface AgentSettings {
+  /** wss URL of the broker. */
+  brokerUrl: string;
+  /** Certificate the broker's TLS is checked against. */
+  ca?: string;
+  /** Pauses between self-made events; none pushes events only on demand. */
+  events: EventScheduleOptions | null;
+  screenshotIntervalMs: number;
+}
+
+/** Oldest input is forgotten past this many events. */
+const INPUT_LOG_LIMIT = 10_000;
+
+export const RPC_UNKNOWN_METHOD = 404;
+
+export class SimAgent {
+  readonly topics: DeviceTopics;
+  private _client: MqttClient | undefined;
+  private _screen: DeviceScreen | undefined;
+  private _events: EventSchedule | undefined;
+  private _shotTimer: ReturnType<typeof setTimeout> | undefined;
+  private _paused = false;
+  private _ignoredWhilePaused = 0;
+  private _inputLog: ControlMessage[] = [];
+
+  constructor(
+    readonly device: DeviceConfig,
+    private readonly _credential: BrokerCredential,
+    private readonly _settings: AgentSettings,
+    /** Told whenever the agent's broker link comes up or goes down. */
+    private readonly _onOnline: (online: boolean) => void = () => {},
+  ) {
+    this.topics = deviceTopics(device);
+  }
+
+  get running(): boolean {
+    return this._client !== undefined;
+  }
+
+  get online(): boolean {
+    return this._client?.connected ?? false;
+  }
+
+  get paused(): boolean {
+    return this._paused;
+  }
+
+  /** How many messages of terminals a pause has swallowed so far. */
+  get ignoredWhilePaused(): number {
+    return this._ignoredWhilePaused;
+  }
+
+  /** A paused agent still holds its broker link but answers nothing. */
+  setPaused(paused: boolean): void {
+    this._paused = paused;
+  }
+
+  /** Connects to the broker; resolves at the first CONNACK, fails when the broker refuses the login. */
+  start(): Promise<void> {
+    if (this._client) return Promise.resolve();
+    this._screen = new DeviceScreen(this.device.tag, this.device.screen.width, this.device.screen.height);
+    const client = mqtt.connect(this._settings.brokerUrl, {
+      clientId: `agent-${this.device.tag}-${randomUUID().slice(0, 8)}`,
+      username: this._credential.username,
+      password: this._credential.password,
+      protocolVersion: 4,
+      keepalive: 30,
+      reconnectPeriod: 1000,
+      connectTimeout: 10_000,
+      ca: this._settings.ca,
+    });
+    this._client = client;
+    client.on('message', (topic, payload) => {
+      if (topic === this.topics.s2c) this._onRequest(payload);
+    });
+    client.on('connect', () => {
+      this._onOnline(true);
+      this._armScreenshot();
+    });
+    client.on('close', () => {
+      if (this._client === client) this._onOnline(false);
+    });
+    // Transport errors end in a reconnection by mqtt.js; a refused login ends the agent (below).
+    client.on('error', () => {});
+    client.subscribe(this.topics.s2c, { qos: 1 });
+    this.setEventSchedule(this._settings.events);
+    return new Promise((resolve, reject) => {
+      const onConnect = () => {
+        client.off('error', onError);
+        resolve();
+      };
+      const onError = (error: Error & { code?: unknown }) => {
+        if (typeof error.code !== 'number') return;
+        client.off('connect', onConnect);
+        client.off('error', onError);
+        void this.stop();
+        reject(error);
+      };
+      client.once('connect', onConnect);
+      client.on('error', onError);
+    });
+  }
+
+  /** Pushes the rotation of events on this schedule while running; none stops it. */
+  setEventSchedule(schedule: EventScheduleOptions | null): void {
+    this._events?.stop();
+    this._events = undefined;
+    if (!schedule || !this._client) return;
+    this._events = new EventSchedule(schedule, (event) => this.publishEvent(event.method, event.params));
+    this._events.start();
+  }
+
+  /** Leaves the broker and ends everything running; the agent can be started again. */
+  async stop(): Promise<void> {
+    const client = this._client;
+    if (!client) return;
+    this._client = undefined;
+    this._events?.stop();
+    this._events = undefined;
+    clearTimeout(this._shotTimer);
+    this._shotTimer = undefined;
+    const screen = this._screen;
+    this._screen = undefined;
+    await Promise.all([client.endAsync(true), screen?.close()]);
+    this._onOnline(false);
+  }
+
+  /** Publishes a notification as given, also one that does not fit its documented shape. */
+  publishEvent(method: string, params: unknown, type = 'notify'): void {
+    this._publish(this.topics.c2s, notifyText(randomUUID(), method, params, type));
+  }
+
+  /** Publishes bytes on the reply topic unchanged. */
+  publishRaw(payload: Uint8Array): void {
+    this._publish(this.topics.c2s, Buffer.from(payload));
+  }
+
+  /** The decoded control input, oldest first. */
+  inputLog(): ControlMessage[] {
+    return [...this._inputLog];
+  }
+
+  clearInputLog(): void {
+    this._inputLog = [];
+  }
+
+  /** One message from the control channel: decoded, logged and drawn. */
+  receiveControl(bytes: Uint8Array): void {
+    const message = decodeControl(bytes);
+    if (!message) return;
+    this._inputLog.push(message);
+    if (this._inputLog.length > INPUT_LOG_LIMIT) this._inputLog.splice(0, this._inputLog.length - INPUT_LOG_LIMIT);
+    this._screen?.input(message);
+  }
+
+  /** The current screen as a JPEG. */
+  screenshot(): Promise<Uint8Array> {
+    if (!this._screen) return Promise.reject(new Error(`agent ${this.device.tag} is not running`));
+    return this._screen.screenshot();
+  }
+
+  private _publish(topic: string, payload: string | Buffer, qos: 0 | 1 = 1): void {
+    const client = this._client;
+    if (!client?.connected) return;
+    client.publish(topic, payload, { qos, retain: false });
+  }
+
+  private _respond(request: InboundMessage, outcome: RpcOutcome): void {
+    this._publish(this.topics.c2s, responseText(request.id, outcome));
+  }
+
+  private _onRequest(payload: Buffer): void {
+    if (this._paused) {
+      this._ignoredWhilePaused++;
+      return;
+    }
+    const message = parseInbound(payload);
+    if (!message) return;
+    if (message.type === 'request') {
+      this._respond(message, { code: RPC_UNKNOWN_METHOD, error: `unknown method "${message.method}"` });
+    }
+  }
+
+  private _armScreenshot(): void {
+    if (this._shotTimer !== undefined) return;
+    const client = this._client;
+    this._shotTimer = setTimeout(async () => {
+      await this._sendScreenshot();
+      // A stop in the meantime cleared the timer; a start after it armed its own.
+      if (this._client !== client) return;
+      this._shotTimer = undefined;
+      if (this.online) this._armScreenshot();
+    }, this._settings.screenshotIntervalMs);
+  }
+
+  private async _sendScreenshot(): Promise<void> {
+    const screen = this._screen;
+    if (!screen || !this.online) return;
+    try {
+      const jpeg = await screen.screenshot();
+      if (this._screen === screen) this._publish(this.topics.screenshot, Buffer.from(jpeg), 0);
+    } catch {
+      // The screen closed while it drew: the agent is stopping.
+    }
+  }
+}

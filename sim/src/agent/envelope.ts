@@ -1,0 +1,45 @@
+// The agent's side of the device RPC envelope: it reads what terminals publish on the
+// device's "/s2c" topic and writes responses and notifications for its "/c2s" topic.
+
+export type JsonObject = Record<string, unknown>;
+
+/** One message a terminal sent to the device. */
+export interface InboundMessage {
+  id: string;
+  type: string;
+  method: string;
+  params: JsonObject;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A terminal's request or notification, or null when the payload is not one. */
+export function parseInbound(payload: Uint8Array): InboundMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(payload));
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value)) return null;
+  const { id, type, method, params } = value;
+  if (typeof id !== 'string' || typeof type !== 'string' || typeof method !== 'string') return null;
+  if (type !== 'request' && type !== 'notify') return null;
+  return { id, type, method, params: isJsonObject(params) ? params : {} };
+}
+
+/** Answer to a request: code 0 with a result, or a failure code with an error text when there is one. */
+export type RpcOutcome = { code: 0; result?: unknown } | { code: number; error?: string };
+
+export function responseText(requestId: string, outcome: RpcOutcome): string {
+  return JSON.stringify({ id: requestId, type: 'response', ...outcome });
+}
+
+/** A message the device sends by itself; tests may give another "type" to show it is dropped. */
+export function notifyText(id: string, method: string, params: unknown, type = 'notify'): string {
+  return JSON.stringify({ id, type, method, params });
+}

@@ -1,0 +1,173 @@
+// Draws the synthetic device screen: a phone-like home screen with a live clock, and on
+// top of it what the operator's input did, so that input can be seen to arrive.
+import type { SKRSContext2D } from '@napi-rs/canvas';
+import { FLASH_MS, LIFTED_MS, TRAIL_MS, type ScreenState } from './screen_state';
+
+const TILES = [
+  { label: 'Phone', color: '#34a853' },
+  { label: 'Messages', color: '#4285f4' },
+  { label: 'Camera', color: '#5f6368' },
+  { label: 'Gallery', color: '#fbbc04' },
+  { label: 'Browser', color: '#ea4335' },
+  { label: 'Music', color: '#e91e63' },
+  { label: 'Maps', color: '#0f9d58' },
+  { label: 'Game', color: '#9c27b0' },
+  { label: 'Store', color: '#00acc1' },
+  { label: 'Settings', color: '#607d8b' },
+  { label: 'Clock', color: '#ff7043' },
+  { label: 'Files', color: '#795548' },
+];
+
+const FINGER_COLORS = ['#ff5252', '#40c4ff', '#69f0ae', '#ffd740', '#e040fb', '#ffab40'];
+
+const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
+
+export interface ScreenInfo {
+  tag: string;
+  /** Wall clock in milliseconds, for the status bar. */
+  now: number;
+  frame: number;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function paintScreen(ctx: SKRSContext2D, state: ScreenState, info: ScreenInfo): void {
+  const { width, height } = state;
+  const unit = Math.min(width, height) / 720;
+  paintBackground(ctx, width, height);
+  paintStatusBar(ctx, width, unit, info);
+  const tilesBottom = paintTiles(ctx, width, unit);
+  paintTextBox(ctx, state, unit, tilesBottom, info.now);
+  paintFingers(ctx, state, unit, info.now);
+  paintFlash(ctx, state, unit, info.now);
+}
+
+function paintBackground(ctx: SKRSContext2D, width: number, height: number): void {
+  const gradient = ctx.createLinearGradient(0, 0, width * 0.3, height);
+  gradient.addColorStop(0, '#1a237e');
+  gradient.addColorStop(1, '#4a148c');
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+}
+
+function paintStatusBar(ctx: SKRSContext2D, width: number, unit: number, info: ScreenInfo): void {
+  const barHeight = 56 * unit;
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.35)';
+  ctx.fillRect(0, 0, width, barHeight);
+  const date = new Date(info.now);
+  ctx.fillStyle = '#ffffff';
+  ctx.font = `bold ${28 * unit}px ${FONT}`;
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = 'left';
+  ctx.fillText(`${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`, 20 * unit, barHeight / 2);
+  ctx.textAlign = 'center';
+  ctx.font = `${22 * unit}px ${FONT}`;
+  ctx.fillText(info.tag, width / 2, barHeight / 2);
+  // A battery outline and a blinking live dot that shows frames keep coming.
+  const batteryWidth = 44 * unit;
+  const right = width - 20 * unit;
+  ctx.strokeStyle = '#ffffff';
+  ctx.lineWidth = 2 * unit;
+  ctx.strokeRect(right - batteryWidth, barHeight / 2 - 11 * unit, batteryWidth, 22 * unit);
+  ctx.fillRect(right - batteryWidth + 4 * unit, barHeight / 2 - 7 * unit, (batteryWidth - 8 * unit) * 0.8, 14 * unit);
+  ctx.fillStyle = info.frame % 30 < 15 ? '#69f0ae' : '#1b5e20';
+  ctx.beginPath();
+  ctx.arc(right - batteryWidth - 24 * unit, barHeight / 2, 8 * unit, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+/** Returns the lowest y the tiles reach. */
+function paintTiles(ctx: SKRSContext2D, width: number, unit: number): number {
+  const columns = Math.max(3, Math.floor(width / (180 * unit)));
+  const cell = width / columns;
+  const tile = Math.min(120 * unit, cell * 0.7);
+  const top = 110 * unit;
+  const rowHeight = tile + 60 * unit;
+  const rows = Math.ceil(TILES.length / columns);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'top';
+  ctx.font = `${22 * unit}px ${FONT}`;
+  TILES.forEach((app, i) => {
+    const cx = cell * (i % columns) + cell / 2;
+    const y = top + rowHeight * Math.floor(i / columns);
+    ctx.fillStyle = app.color;
+    ctx.beginPath();
+    ctx.roundRect(cx - tile / 2, y, tile, tile, 28 * unit);
+    ctx.fill();
+    ctx.fillStyle = 'rgba(255, 255, 255, 0.9)';
+    ctx.beginPath();
+    ctx.arc(cx, y + tile / 2, tile * 0.22, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = '#ffffff';
+    ctx.fillText(app.label, cx, y + tile + 10 * unit);
+  });
+  return top + rowHeight * rows;
+}
+
+function paintTextBox(ctx: SKRSContext2D, state: ScreenState, unit: number, tilesBottom: number, now: number): void {
+  const margin = 24 * unit;
+  const lineHeight = 40 * unit;
+  const boxHeight = lineHeight * state.lines.length + 90 * unit;
+  const top = Math.max(tilesBottom + margin, state.height - boxHeight - 80 * unit);
+  const width = state.width - margin * 2;
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.92)';
+  ctx.beginPath();
+  ctx.roundRect(margin, top, width, boxHeight, 18 * unit);
+  ctx.fill();
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
+  ctx.fillStyle = '#5f6368';
+  ctx.font = `${20 * unit}px ${FONT}`;
+  const key = state.lastKey ? `last key: ${state.lastKey.name}` : 'last key: -';
+  ctx.fillText(`Typed text          ${key}`, margin * 2, top + 14 * unit);
+  ctx.fillStyle = '#202124';
+  ctx.font = `${30 * unit}px ${FONT}`;
+  state.lines.forEach((line, i) => {
+    const caret = i === state.lines.length - 1 && Math.floor(now / 500) % 2 === 0 ? '|' : '';
+    ctx.fillText(line + caret, margin * 2, top + 50 * unit + i * lineHeight);
+  });
+}
+
+function paintFingers(ctx: SKRSContext2D, state: ScreenState, unit: number, now: number): void {
+  for (const finger of state.fingers.values()) {
+    const color = FINGER_COLORS[finger.id % FINGER_COLORS.length];
+    ctx.strokeStyle = color;
+    ctx.lineWidth = 10 * unit;
+    ctx.lineCap = 'round';
+    for (let i = 1; i < finger.trail.length; i++) {
+      const from = finger.trail[i - 1];
+      const to = finger.trail[i];
+      ctx.globalAlpha = Math.max(0, 1 - (now - to.at) / TRAIL_MS);
+      ctx.beginPath();
+      ctx.moveTo(from.x, from.y);
+      ctx.lineTo(to.x, to.y);
+      ctx.stroke();
+    }
+    const tip = finger.trail[finger.trail.length - 1];
+    ctx.globalAlpha = finger.upAt === undefined ? 1 : Math.max(0, 1 - (now - finger.upAt) / LIFTED_MS);
+    ctx.fillStyle = color;
+    ctx.beginPath();
+    ctx.arc(tip.x, tip.y, 30 * unit, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = '#000000';
+    ctx.font = `bold ${26 * unit}px ${FONT}`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(String(finger.id), tip.x, tip.y);
+    ctx.globalAlpha = 1;
+  }
+}
+
+function paintFlash(ctx: SKRSContext2D, state: ScreenState, unit: number, now: number): void {
+  if (!state.flash) return;
+  const strength = Math.max(0, 1 - (now - state.flash.at) / FLASH_MS);
+  ctx.fillStyle = `rgba(255, 255, 255, ${0.6 * strength})`;
+  ctx.fillRect(0, 0, state.width, state.height);
+  ctx.globalAlpha = strength;
+  ctx.fillStyle = '#000000';
+  ctx.font = `bold ${72 * unit}px ${FONT}`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(state.flash.label, state.width / 2, state.height / 2);
+  ctx.globalAlpha = 1;
+}
