@@ -5,23 +5,26 @@ import { DEMO_CONFIG_FILE, loadServiceConfig, PASSWORD_HASHES_FILE, type Service
 import { ensurePasswords } from './demo_passwords';
 import { startService } from './service';
 
-const USAGE = `usage: tsx sim/src/main.ts [--test-mode] [--host H] [--port P] [--reset-passwords]
+const USAGE = `usage: tsx sim/src/main.ts [--test-mode] [--host H] [--port P] [--broker URL] [--reset-passwords]
 
   --test-mode        enable the loopback-only control endpoint /__control/<name>
   --host H           address to listen on (default localhost: 127.0.0.1 and ::1)
   --port P           port (default 6443, the port the terminal uses)
+  --broker URL       relay /mqtt to an external broker's WebSocket (e.g. ws://127.0.0.1:9001)
+                     instead of the built-in one; that broker checks logins and topics itself
   --reset-passwords  make new passwords for all demo accounts and show them`;
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const dataDir = path.join(repoRoot, '.sim-data');
 const staticDir = path.join(repoRoot, 'dist/app');
 
-function readArguments(): { testMode: boolean; host: string; port: number; resetPasswords: boolean } {
+function readArguments(): { testMode: boolean; host: string; port: number; brokerUrl?: string; resetPasswords: boolean } {
   const { values } = parseArgs({
     options: {
       'test-mode': { type: 'boolean', default: false },
       host: { type: 'string', default: 'localhost' },
       port: { type: 'string', default: '6443' },
+      broker: { type: 'string' },
       'reset-passwords': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -32,7 +35,8 @@ function readArguments(): { testMode: boolean; host: string; port: number; reset
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port ${values.port} is not a port number`);
-  return { testMode: values['test-mode'], host: values.host, port, resetPasswords: values['reset-passwords'] };
+  if (values.broker !== undefined && !/^wss?:\/\//.test(values.broker)) throw new Error(`--broker ${values.broker} is not a ws:// or wss:// URL`);
+  return { testMode: values['test-mode'], host: values.host, port, brokerUrl: values.broker, resetPasswords: values['reset-passwords'] };
 }
 
 function describeAccounts(config: ServiceConfig, fresh: ReadonlyMap<string, string>): string {
@@ -66,6 +70,7 @@ async function main(): Promise<void> {
     host: args.host,
     port: args.port,
     testMode: args.testMode,
+    brokerUrl: args.brokerUrl,
     dataDir,
     accountsFile: DEMO_CONFIG_FILE,
     passwordsFile,

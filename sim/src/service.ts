@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { Accounts, DEMO_CONFIG_FILE, PASSWORD_HASHES_FILE } from './accounts';
+import { createBrokerPart } from './broker';
 import { loadOrCreateCertificate, type TlsCredentials } from './cert';
 import { ControlRegistry, createControlPart } from './control';
 import { DeviceStates } from './device_states';
@@ -43,6 +44,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** TURN settings handed out by /api/my/mqtt; empty by default. */
   turn?: Partial<TurnSettings>;
+  /** ws:// URL of an external broker (e.g. mosquitto's websockets listener): /mqtt then relays to it. */
+  brokerUrl?: string;
   /** The parts, in routing order; `defaultParts` when absent. */
   parts?: readonly PartFactory[];
 }
@@ -98,7 +101,7 @@ export interface RunningService {
 }
 
 // Routing order: the catch-all static files last.
-export const defaultParts: readonly PartFactory[] = [createControlPart, createRestPart, createStaticPart];
+export const defaultParts: readonly PartFactory[] = [createControlPart, createRestPart, createBrokerPart, createStaticPart];
 
 const DEFAULT_TOKEN_TTL_MS = 12 * 3600 * 1000;
 

@@ -1,0 +1,131 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { WebSocket, WebSocketServer, createWebSocketStream } from 'ws';
+import { type BrokerIdentity, deviceTopics } from './accounts';
+import { optionalField } from './control';
+import { requestPath } from './http_json';
+import type { ServiceContext, ServicePart } from './service';
+
+// The MQTT broker behind /mqtt: aedes on a WebSocket of the service's own HTTPS server, or,
+// with `brokerUrl`, a relay of each WebSocket to an external broker (which then does its own
+// authentication and authorisation).
+
+export const BROKER_PATH = '/mqtt';
+const SUBPROTOCOLS = ['mqtt', 'mqttv3.1', 'mqttv3.11'];
+const BAD_USERNAME_OR_PASSWORD = 4;
+/** A denied publish is rerouted here: no subscription can ever match it. */
+const DROPPED_TOPIC = '$dropped';
+
+/** running: serve; stopped: refuse the WebSocket; muted: accept it but never answer CONNECT. */
+type Mode = 'running' | 'stopped' | 'muted';
+
+/** The topics a broker login may subscribe and publish: the three of each of its devices. */
+export function allowedTopics(identity: BrokerIdentity): Set<string> {
+  const devices = identity.kind === 'operator' ? identity.devices : [identity.device];
+  const topics = new Set<string>();
+  for (const device of devices) {
+    const { c2s, s2c, screenshot } = deviceTopics(device);
+    topics.add(c2s).add(s2c).add(screenshot);
+  }
+  return topics;
+}
+
+function isAllowed(topics: ReadonlySet<string> | undefined, topic: string): boolean {
+  return topics !== undefined && !topic.includes('+') && !topic.includes('#') && topics.has(topic);
+}
+
+export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart> {
+  const relayTo = ctx.options.brokerUrl;
+  const grants = new WeakMap<Client, Set<string>>();
+  const aedes = relayTo ? undefined : await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      const identity = ctx.accounts.checkMqttLogin(username ?? '', password ?? '');
+      if (!identity) {
+        const error = Object.assign(new Error('bad user name or password'), { returnCode: BAD_USERNAME_OR_PASSWORD });
+        done(error as AuthenticateError, false);
+        return;
+      }
+      grants.set(client, allowedTopics(identity));
+      done(null, true);
+    },
+    authorizeSubscribe(client, subscription, done) {
+      done(null, isAllowed(grants.get(client), subscription.topic) ? subscription : null);
+    },
+    authorizePublish(client, packet, done) {
+      // Acknowledged but delivered to nobody, as a broker with an ACL does it.
+      if (client && !isAllowed(grants.get(client), packet.topic)) {
+        packet.topic = DROPPED_TOPIC;
+        packet.retain = false;
+      }
+      done(null);
+    },
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (offered) => SUBPROTOCOLS.find((name) => offered.has(name)) ?? false,
+  });
+  const sockets = new Set<WebSocket>();
+  let mode: Mode = 'running';
+
+  const dropAll = (): number => {
+    const count = sockets.size;
+    for (const socket of sockets) socket.terminate();
+    return count;
+  };
+
+  const serve = (socket: WebSocket, req: IncomingMessage) => {
+    const stream = createWebSocketStream(socket);
+    stream.on('error', () => socket.terminate());
+    if (aedes) {
+      aedes.handle(stream, req);
+      return;
+    }
+    const upstream = createWebSocketStream(new WebSocket(relayTo as string, socket.protocol || SUBPROTOCOLS[0]));
+    upstream.on('error', () => socket.terminate());
+    const closeBoth = () => {
+      stream.destroy();
+      upstream.destroy();
+    };
+    stream.on('close', closeBoth);
+    upstream.on('close', closeBoth);
+    stream.pipe(upstream).pipe(stream);
+  };
+
+  ctx.controls.register('broker/drop', () => ({ dropped: dropAll() }));
+  ctx.controls.register('broker/stop', () => {
+    mode = 'stopped';
+    return { dropped: dropAll() };
+  });
+  ctx.controls.register('broker/start', () => {
+    mode = 'running';
+    return {};
+  });
+  ctx.controls.register('broker/mute-connack', (body) => {
+    mode = optionalField(body, 'muted', 'boolean') === false ? 'running' : 'muted';
+    return { mode };
+  });
+
+  return {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+      if (requestPath(req) !== BROKER_PATH) return false;
+      if (mode === 'stopped') {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        sockets.add(ws);
+        ws.on('close', () => sockets.delete(ws));
+        if (mode === 'running') serve(ws, req);
+        else if (mode === 'stopped') ws.terminate();
+      });
+      return true;
+    },
+    async close() {
+      dropAll();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (aedes) await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    },
+  };
+}
