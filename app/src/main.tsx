@@ -1,0 +1,41 @@
+import { StrictMode, createElement, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Api } from './api/client';
+import { AppPrefs, getSession } from './auth';
+import { LoginPage } from './pages/login_page';
+import { MyDevicesPage } from './pages/my_devices_page';
+import { signOut } from './sign_out';
+import { applyTheme } from './theme';
+import { Navigator, navigatorKey } from './ui/navigator';
+import { ToastHost } from './ui/toast_host';
+import './main.css';
+
+/** The root view: the navigator with the first screen, and the one brief-message host above it. */
+export function NimbrelApp(): ReactElement {
+  return (
+    <>
+      <Navigator navigatorKey={navigatorKey} firstScreen={firstScreen} />
+      <ToastHost />
+    </>
+  );
+}
+
+// getSession removes an expired session, so that case opens the login page.
+function firstScreen(): ReactElement {
+  return getSession() ? createElement(MyDevicesPage) : createElement(LoginPage);
+}
+
+async function main(): Promise<void> {
+  await AppPrefs.init();
+  Api.onUnauthorized = () => signOut();
+  applyTheme();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root');
+  createRoot(container).render(
+    <StrictMode>
+      <NimbrelApp />
+    </StrictMode>,
+  );
+}
+
+void main();

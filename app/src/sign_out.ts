@@ -1,0 +1,17 @@
+import { createElement } from 'react';
+import { clearSession } from './auth';
+import { hub } from './mqtt/mqtt_hub';
+import { LoginPage } from './pages/login_page';
+import { navigatorKey, type NavigatorState } from './ui/navigator';
+
+/**
+ * The one way back to the sign-in screen: disconnect the hub, forget the session, and make
+ * a fresh login page the only route. The hook form reaches the navigator through
+ * `navigatorKey`; a page passes `null` when its view is already gone. Without a navigator
+ * the first two steps still run.
+ */
+export function signOut(navigator: NavigatorState | null = navigatorKey.currentState): void {
+  hub.disconnect();
+  clearSession();
+  navigator?.resetTo(createElement(LoginPage));
+}
