@@ -1,0 +1,147 @@
+import { accessSync, constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestService, type TestService } from '../sim/test/fixtures.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+/** The origin the terminal built for the local service talks to. */
+export const ORIGIN = 'https://localhost:6443';
+
+/** Where the stored session lives in the page's localStorage. */
+export const SESSION_KEY = 'nimbrel_client_session';
+
+export const PHONE = { width: 360, height: 800 };
+export const TABLET = { width: 800, height: 1280 };
+
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  /** localStorage entries of the terminal's origin, present before its first script runs. */
+  localStorage?: Record<string, string>;
+}
+
+export interface E2e {
+  /** The local service of this test file: demo accounts with passwords made for the run. */
+  readonly service: TestService;
+  readonly browser: Browser;
+  /** The password of a demo account. */
+  password(username: string): string;
+  /** Calls a test-mode action of the local service: POST /__control/<name>. */
+  control(name: string, body?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * A fresh mobile browser context and page, not yet navigated. Any uncaught error or
+   * unhandled rejection in it fails the running test. Closed after the test.
+   */
+  newPage(options?: PageOptions): Promise<Page>;
+  /** A fresh page (as newPage) with the terminal loaded. */
+  openTerminal(options?: PageOptions): Promise<Page>;
+  /** Saves a full-page screenshot as e2e/screenshots/<name>.png and returns its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+}
+
+/** The browser from the CHROMIUM_PATH setting, or `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  throw new Error('Chromium not found: install the Debian package chromium or set CHROMIUM_PATH');
+}
+
+/**
+ * Starts the local service in test mode on localhost:6443 (serving the built terminal from
+ * dist/app) and one Chromium for the calling test file, and stops both when it is done.
+ */
+export function useE2e(): E2e {
+  let service: TestService | undefined;
+  let browser: Browser | undefined;
+  let contexts: BrowserContext[] = [];
+  let pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    service = await startTestService({ host: 'localhost', port: 6443, staticDir: path.join(repoRoot, 'dist/app') });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  });
+
+  afterEach(async () => {
+    const closing = contexts;
+    contexts = [];
+    await Promise.all(closing.map((context) => context.close()));
+    const errors = pageErrors;
+    pageErrors = [];
+    if (errors.length > 0) throw new Error(`errors in the page:\n${errors.join('\n')}`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  const e2e: E2e = {
+    get service() {
+      if (!service) throw new Error('the local service is not running');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not running');
+      return browser;
+    },
+    password: (username) => e2e.service.password(username),
+    control: (name, body) => e2e.service.control(name, body),
+    async newPage(options = {}) {
+      const storage = Object.entries(options.localStorage ?? {}).map(([name, value]) => ({ name, value }));
+      const context = await e2e.browser.newContext({
+        ignoreHTTPSErrors: true,
+        viewport: options.viewport ?? PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        storageState: { cookies: [], origins: [{ origin: ORIGIN, localStorage: storage }] },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.stack ?? error.message}`));
+      return page;
+    },
+    async openTerminal(options) {
+      const page = await e2e.newPage(options);
+      await page.goto(ORIGIN);
+      return page;
+    },
+    async screenshot(page, name) {
+      const dir = path.join(repoRoot, 'e2e/screenshots');
+      await mkdir(dir, { recursive: true });
+      const file = path.join(dir, `${name}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      return file;
+    },
+  };
+  return e2e;
+}
+
+/**
+ * Stops the page's clock (timers, Date, animation frames) a second ahead of now; from then
+ * on it moves only with page.clock.fastForward, runFor and the like.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}

@@ -1,0 +1,51 @@
+#!/usr/bin/env bash
+# Runs a command inside a private network namespace when the user is root, as it is otherwise.
+#
+# Chromium gathers no ICE candidate on a host that has only loopback, so browser tests and
+# benchmarks run in a namespace of their own: loopback plus one link with a documentation
+# address (192.0.2.1/24) and a default route over it. The link leads nowhere, so nothing
+# leaves the machine. The namespace is also a PID namespace: when the command ends, however
+# it ends, the kernel kills whatever it left behind (a stray browser) and both namespaces
+# are gone with their last process; there is nothing to clean up by hand.
+set -euo pipefail
+
+if [ "$(id -u)" -ne 0 ]; then
+  exec "$@"
+fi
+
+# Passes TERM, INT and HUP on to the given process and returns the exit status of $1.
+run_forwarding_signals() {
+  local pid=$1 status=0
+  trap 'kill -TERM "$(signal_target "$pid")" 2>/dev/null' TERM INT HUP
+  wait "$pid" || status=$?
+  # A signal interrupts wait; wait again until the process has really ended.
+  while kill -0 "$pid" 2>/dev/null; do
+    wait "$pid" || status=$?
+  done
+  return "$status"
+}
+
+if [ "${NIMBREL_NETNS_INSIDE:-}" != 1 ]; then
+  # unshare holds TERM and INT while it waits, so signals go to its child, PID 1 inside.
+  signal_target() { pgrep -P "$1" || echo "$1"; }
+  NIMBREL_NETNS_INSIDE=1 unshare --net --pid --fork --mount-proc --kill-child -- bash "$0" "$@" &
+  run_forwarding_signals $!
+  exit
+fi
+
+# From here on this shell is PID 1 of the new namespaces.
+signal_target() { echo "$1"; }
+unset NIMBREL_NETNS_INSIDE
+ip link set lo up
+if ! ip link add nimbrel0 type dummy 2>/dev/null; then
+  # Kernels without the dummy driver: a veth pair with both ends inside the namespace.
+  ip link add nimbrel0 type veth peer name nimbrel1
+  ip link set nimbrel1 up
+fi
+ip addr add 192.0.2.1/24 dev nimbrel0
+ip link set nimbrel0 up
+ip route add default via 192.0.2.254 dev nimbrel0 onlink
+
+# PID 1 ignores signals it has no handler for, so pass them on to the command.
+"$@" &
+run_forwarding_signals $!
