@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { ORIGIN, PHONE, SESSION_KEY, TABLET, pauseClock, useE2e } from './harness.ts';
+
+const e2e = useE2e();
+
+const accountField = (page: Page) => page.getByRole('textbox', { name: '账号' });
+// A hidden password is no textbox to the accessibility tree; its label still finds it.
+const passwordField = (page: Page) => page.getByLabel('密码', { exact: true });
+const signInButton = (page: Page) => page.getByRole('button', { name: '登 录' });
+const toast = (page: Page, text: string) => page.getByRole('status').getByText(text, { exact: true });
+const devicesScreen = (page: Page) => page.getByText('设备', { exact: true });
+
+async function fillAndSubmit(page: Page, account: string, password: string): Promise<void> {
+  await accountField(page).fill(account);
+  await passwordField(page).fill(password);
+  await signInButton(page).click();
+}
+
+function storedSession(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
+}
+
+/** Every request the page sends to the REST API, in order. */
+function recordApiRequests(page: Page): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request);
+  });
+  return requests;
+}
+
+describe('sign-in', () => {
+  it.each([
+    { username: 'admin', role: 'admin', message: '管理员登录成功' },
+    { username: 'operator', role: 'user', message: '登录成功' },
+  ])('$username lands on the devices screen with the stored session and "$message"', async ({ username, role, message }) => {
+    const page = await e2e.openTerminal();
+    // The brief message lasts 2 s; a paused clock keeps it there for the check.
+    await pauseClock(page);
+    const answer = page.waitForResponse((response) => response.url() === `${ORIGIN}/api/login`);
+    await fillAndSubmit(page, username, e2e.password(username));
+    const body = (await (await answer).json()) as { token: string; expires_at: number };
+
+    await toast(page, message).waitFor();
+    await devicesScreen(page).waitFor();
+    expect(await signInButton(page).count()).toBe(0);
+    const stored = JSON.parse((await storedSession(page)) ?? 'null') as Record<string, unknown>;
+    expect(stored).toEqual({ token: body.token, username, role, expiresAt: body.expires_at });
+    expect(body.token).not.toBe('');
+  });
+
+  it('shows both check messages at once and sends nothing for empty fields', async () => {
+    const page = await e2e.openTerminal();
+    const requests = recordApiRequests(page);
+    await signInButton(page).click();
+    await page.getByText('请输入账号', { exact: true }).waitFor();
+    await page.getByText('请输入密码', { exact: true }).waitFor();
+    expect(requests).toHaveLength(0);
+  });
+
+  it('sends nothing for an account of spaces', async () => {
+    const page = await e2e.openTerminal();
+    const requests = recordApiRequests(page);
+    await fillAndSubmit(page, '   ', e2e.password('operator'));
+    await page.getByText('请输入账号', { exact: true }).waitFor();
+    expect(await page.getByText('请输入密码', { exact: true }).count()).toBe(0);
+
+    // The same page then sends its first request once the account is filled in, so the
+    // count above would have seen a request from the first attempt.
+    await pauseClock(page);
+    await fillAndSubmit(page, 'operator', e2e.password('operator'));
+    await toast(page, '登录成功').waitFor();
+    expect(requests.map((request) => new URL(request.url()).pathname)).toEqual(['/api/login']);
+  });
+
+  it.each([
+    { case: 'a wrong password', account: 'operator', password: 'not-the-password', sent: 'operator' },
+    { case: 'a password of spaces, sent as typed', account: 'operator', password: '   ', sent: 'operator' },
+    { case: 'an account with spaces around it, sent trimmed', account: '  operator ', password: 'wrong', sent: 'operator' },
+  ])('shows the service\'s text for $case', async ({ account, password, sent }) => {
+    const page = await e2e.openTerminal();
+    await pauseClock(page);
+    const requests = recordApiRequests(page);
+    await fillAndSubmit(page, account, password);
+    await toast(page, '账号或密码错误').waitFor();
+    expect(requests.map((request) => request.postDataJSON() as unknown)).toEqual([{ username: sent, password }]);
+    expect(await signInButton(page).isEnabled()).toBe(true);
+    expect(await accountField(page).inputValue()).toBe(account);
+    expect(await passwordField(page).inputValue()).toBe(password);
+    expect(await storedSession(page)).toBeNull();
+  });
+
+  it.each([
+    { case: 'with an error text', body: JSON.stringify({ error: '登录已失效，请重新登录' }), message: '登录已失效，请重新登录' },
+    { case: 'without a body', body: '', message: '请求失败 (401)' },
+  ])('a 401 $case gives a fresh login page and the failure message', async ({ body, message }) => {
+    await e2e.control('rest/fault', { path: '/api/login', status: 401, body });
+    const page = await e2e.openTerminal();
+    await pauseClock(page);
+    await fillAndSubmit(page, 'operator', e2e.password('operator'));
+    await toast(page, message).waitFor();
+    expect(await accountField(page).inputValue()).toBe('');
+    expect(await passwordField(page).inputValue()).toBe('');
+    expect(await signInButton(page).isEnabled()).toBe(true);
+    expect(await storedSession(page)).toBeNull();
+  });
+
+  it('shows "请求超时" after 15 s without an answer and enables the button again', async () => {
+    await e2e.control('rest/fault', { path: '/api/login', delayMs: 30_000, status: 503, body: '' });
+    const page = await e2e.openTerminal();
+    await pauseClock(page);
+    await fillAndSubmit(page, 'operator', e2e.password('operator'));
+    await page.getByRole('button', { disabled: true }).and(page.locator('[aria-busy="true"]')).waitFor();
+
+    await page.clock.fastForward(14_900);
+    expect(await page.locator('form button[type="submit"]').isDisabled()).toBe(true);
+    await page.clock.fastForward(100);
+    await toast(page, '请求超时').waitFor();
+    await signInButton(page).and(page.locator(':enabled')).waitFor();
+    expect(await accountField(page).inputValue()).toBe('operator');
+    expect(await storedSession(page)).toBeNull();
+  });
+
+  it('going back from the devices screen leaves the application', async () => {
+    const page = await e2e.openTerminal();
+    const historyBefore = await page.evaluate(() => history.length);
+    await fillAndSubmit(page, 'operator', e2e.password('operator'));
+    await devicesScreen(page).waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+
+    await page.goBack();
+    expect(page.url().startsWith(ORIGIN)).toBe(false);
+  });
+});
+
+describe('first screen', () => {
+  it.each([
+    { case: 'the token\'s own expiry', expiry: (expiresAt: number) => expiresAt },
+    { case: 'no expiry (0)', expiry: () => 0 },
+  ])('a stored valid session with $case opens the devices screen', async ({ expiry }) => {
+    const signedIn = await fetch(`${ORIGIN}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'operator', password: e2e.password('operator') }),
+    });
+    const body = (await signedIn.json()) as { token: string; expires_at: number };
+    const session = { token: body.token, username: 'operator', role: 'user', expiresAt: expiry(body.expires_at) };
+    const page = await e2e.openTerminal({ localStorage: { [SESSION_KEY]: JSON.stringify(session) } });
+    await devicesScreen(page).waitFor();
+    expect(await signInButton(page).count()).toBe(0);
+    expect(await storedSession(page)).toBe(JSON.stringify(session));
+  });
+
+  it('an expired stored session opens the login page and is gone afterwards', async () => {
+    const expiresAt = Math.floor(Date.now() / 1000) - 60;
+    const session = { token: 'expired-token', username: 'operator', role: 'user', expiresAt };
+    const page = await e2e.openTerminal({ localStorage: { [SESSION_KEY]: JSON.stringify(session) } });
+    await signInButton(page).waitFor();
+    expect(await storedSession(page)).toBeNull();
+  });
+});
+
+describe('login page layout', () => {
+  it.each([PHONE, TABLET])('at $width×$height the panel keeps its margins and width limit', async (viewport) => {
+    const page = await e2e.openTerminal({ viewport });
+    await page.getByRole('heading', { name: '岚 鸮' }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const panel = await page.locator('.login-panel').boundingBox();
+    expect(panel).not.toBeNull();
+    const width = Math.min(420, viewport.width - 40);
+    expect(panel?.width).toBeCloseTo(width, 0);
+    expect(panel?.x).toBeCloseTo((viewport.width - width) / 2, 0);
+    expect(await accountField(page).evaluate((input) => input === document.activeElement)).toBe(true);
+    await e2e.screenshot(page, `login-${viewport.width}x${viewport.height}`);
+  });
+});
