@@ -7,3 +7,4 @@ bash scripts/system-deps.sh
 npm run typecheck
 npm run lint
 npx vitest run
+bash scripts/e2e.sh
