@@ -45,13 +45,13 @@ function describeAccounts(config: ServiceConfig, fresh: ReadonlyMap<string, stri
     const devices = account.devices.length === 1 ? '1 device' : `${account.devices.length} devices`;
     const password = fresh.get(account.username);
     const shown = password === undefined ? '' : `  password ${password}`;
-    return `  ${account.username.padEnd(width)}  ${account.role.padEnd(5)}  ${devices.padEnd(10)}${shown}`;
+    return `  ${account.username.padEnd(width)}  ${account.role.padEnd(5)}  ${devices.padEnd(10)}${shown}`.trimEnd();
   });
   const note = fresh.size === config.accounts.length
     ? 'These passwords are shown only now and stored only as hashes.'
     : fresh.size > 0
       ? 'New passwords are shown only now; the others were shown when they were made.'
-      : 'Passwords were shown when they were made; --reset-passwords makes new ones.';
+      : 'Passwords were shown when they were made; `npm start -- --reset-passwords` makes new ones.';
   return `Demo accounts:\n${lines.join('\n')}\n${note}`;
 }
 
