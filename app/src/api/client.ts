@@ -13,6 +13,9 @@ import {
 const REQUEST_TIMEOUT_MS = 15_000;
 const REBOOT_TIMEOUT_MS = 30_000;
 
+/** The data members of a record, as its constructor takes them. */
+type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+
 /** An answer outside 200..299; `message` is the service's text or the generic one. */
 export class ApiException extends Error {
   constructor(message: string) {
@@ -37,42 +40,55 @@ export function errMsg(error: unknown, fallback: string): string {
 }
 
 export class LoginResp {
-  constructor(
-    readonly token: string,
-    /** Seconds since the Unix epoch; 0 when the service names none. */
-    readonly expiresAt: number,
-    readonly username: string,
-    readonly role: string,
-  ) {}
+  readonly token: string;
+  /** Seconds since the Unix epoch; 0 when the service names none. */
+  readonly expiresAt: number;
+  readonly username: string;
+  readonly role: string;
+
+  constructor(fields: Fields<LoginResp>) {
+    this.token = fields.token;
+    this.expiresAt = fields.expiresAt;
+    this.username = fields.username;
+    this.role = fields.role;
+    Object.freeze(this);
+  }
 
   static fromJson(json: JsonObject, sentUsername: string): LoginResp {
-    return new LoginResp(
-      readString(json, 'token') ?? '',
-      readInt(json, 'expires_at') ?? 0,
-      readString(json, 'username') ?? sentUsername,
-      readString(json, 'role') ?? 'user',
-    );
+    return new LoginResp({
+      token: readString(json, 'token') ?? '',
+      expiresAt: readInt(json, 'expires_at') ?? 0,
+      username: readString(json, 'username') ?? sentUsername,
+      role: readString(json, 'role') ?? 'user',
+    });
   }
 }
 
 export class DeviceDetail {
-  constructor(
-    /** ip + "-" + index, as the service names it. */
-    readonly tag: string,
-    readonly ip: string,
-    readonly index: number,
-    readonly agentOnline: boolean,
-    readonly appOnline: boolean,
-  ) {}
+  /** ip + "-" + index, as the service names it. */
+  readonly tag: string;
+  readonly ip: string;
+  readonly index: number;
+  readonly agentOnline: boolean;
+  readonly appOnline: boolean;
+
+  constructor(fields: Fields<DeviceDetail>) {
+    this.tag = fields.tag;
+    this.ip = fields.ip;
+    this.index = fields.index;
+    this.agentOnline = fields.agentOnline;
+    this.appOnline = fields.appOnline;
+    Object.freeze(this);
+  }
 
   static fromJson(json: JsonObject): DeviceDetail {
-    return new DeviceDetail(
-      readString(json, 'tag') ?? '',
-      readString(json, 'ip') ?? '',
-      readInt(json, 'index') ?? 0,
-      readBool(json, 'agent_online') ?? false,
-      readBool(json, 'app_online') ?? false,
-    );
+    return new DeviceDetail({
+      tag: readString(json, 'tag') ?? '',
+      ip: readString(json, 'ip') ?? '',
+      index: readInt(json, 'index') ?? 0,
+      agentOnline: readBool(json, 'agent_online') ?? false,
+      appOnline: readBool(json, 'app_online') ?? false,
+    });
   }
 
   /** The body's "data" array; elements that are not objects are skipped. */
@@ -83,26 +99,34 @@ export class DeviceDetail {
 }
 
 export class MqttCredential {
-  constructor(
-    /** WebSocket URL of the broker; never taken from the service's answer. */
-    readonly broker: string,
-    readonly username: string,
-    readonly password: string,
-    /** TURN server URL; "" means no TURN server. */
-    readonly turn: string,
-    readonly turnUser: string,
-    readonly turnPass: string,
-  ) {}
+  /** WebSocket URL of the broker; never taken from the service's answer. */
+  readonly broker: string;
+  readonly username: string;
+  readonly password: string;
+  /** TURN server URL; "" means no TURN server. */
+  readonly turn: string;
+  readonly turnUser: string;
+  readonly turnPass: string;
+
+  constructor(fields: Fields<MqttCredential>) {
+    this.broker = fields.broker;
+    this.username = fields.username;
+    this.password = fields.password;
+    this.turn = fields.turn;
+    this.turnUser = fields.turnUser;
+    this.turnPass = fields.turnPass;
+    Object.freeze(this);
+  }
 
   static fromJson(json: JsonObject, broker: string): MqttCredential {
-    return new MqttCredential(
+    return new MqttCredential({
       broker,
-      readString(json, 'username') ?? '',
-      readString(json, 'password') ?? '',
-      readString(json, 'turn') ?? '',
-      readString(json, 'turn_user') ?? '',
-      readString(json, 'turn_pass') ?? '',
-    );
+      username: readString(json, 'username') ?? '',
+      password: readString(json, 'password') ?? '',
+      turn: readString(json, 'turn') ?? '',
+      turnUser: readString(json, 'turn_user') ?? '',
+      turnPass: readString(json, 'turn_pass') ?? '',
+    });
   }
 }
 
