@@ -1,6 +1,5 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Observable } from './observable';
-import { useObservable } from './use_observable';
 
 /** One entry of the navigation stack; `id` is its React key, so every route is a fresh view. */
 export interface Route {
@@ -64,14 +63,22 @@ interface NavigatorProps {
   firstScreen: () => ReactElement;
 }
 
-/** Shows the top route; a new route is a new view with state of its own. */
+/**
+ * Shows the top route; a new route is a new view with state of its own. A change of route
+ * is rendered in a later task, as a frame later: code still running in the same turn (the
+ * failure reported right after the 401 hook replaced the login page) finds its page in place.
+ */
 export function Navigator({ navigatorKey: key, firstScreen }: NavigatorProps): ReactElement {
   const [state] = useState(() => new NavigatorState(firstScreen()));
+  const [routes, setRoutes] = useState(state.routes.value);
   useEffect(() => {
     key.attach(state);
-    return () => key.detach(state);
+    const cancel = state.routes.subscribe(() => startTransition(() => setRoutes(state.routes.value)));
+    return () => {
+      cancel();
+      key.detach(state);
+    };
   }, [key, state]);
-  const routes = useObservable(state.routes);
   const top = routes[routes.length - 1];
   return <div key={top.id} className="route">{top.screen}</div>;
 }
