@@ -227,6 +227,8 @@ function DecoratedField({ decoration, error, ...input }: DecoratedFieldProps): R
   );
 }
 
+const MAX_BACKGROUND_PIXEL_RATIO = 2;
+
 /** The animated layer: its own canvas, redrawn for every new animation value. */
 function TechBackgroundLayer({ controller }: { controller: RepeatingAnimation }): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -241,7 +243,8 @@ function TechBackgroundLayer({ controller }: { controller: RepeatingAnimation })
 
     const draw = (): void => {
       const painter = new _TechBackgroundPainter(controller.value.value);
-      const ratio = window.devicePixelRatio || 1;
+      // Beyond 2x the faint grid and glows look the same but cost far more fill.
+      const ratio = Math.min(window.devicePixelRatio || 1, MAX_BACKGROUND_PIXEL_RATIO);
       const resized = backing.width !== cssSize.width || backing.height !== cssSize.height || backing.ratio !== ratio;
       if (!resized && painted && !painter.shouldRepaint(painted)) return;
       if (resized) {
