@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControlInputError, isLoopback } from '../src/control';
-import { startTestService, type TestService } from './fixtures';
+import { coreParts, startTestService, type TestService } from './fixtures';
 
 let sim: TestService;
 
 beforeAll(async () => {
-  sim = await startTestService();
+  sim = await startTestService({ parts: coreParts });
 });
 afterAll(async () => {
   await sim?.close();
@@ -149,7 +149,7 @@ describe('the endpoint', () => {
   });
 
   it('does not exist outside test mode', async () => {
-    const plain = await startTestService({ testMode: false });
+    const plain = await startTestService({ parts: coreParts, testMode: false });
     try {
       const response = await fetch(`${plain.url}/__control/rest/fault`, {
         method: 'POST',

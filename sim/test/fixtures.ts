@@ -11,11 +11,17 @@ import {
   type AccountConfig,
   type DeviceConfig,
 } from '../src/accounts';
+import { createControlPart } from '../src/control';
 import { readablePassword } from '../src/demo_passwords';
-import { startService, type RunningService, type ServiceOptions } from '../src/service';
+import { createRestPart } from '../src/rest';
+import { startService, type PartFactory, type RunningService, type ServiceOptions } from '../src/service';
+import { createStaticPart } from '../src/static_files';
 
 // Tests start a local service with passwords they know. Nothing here is a real secret:
 // passwords are made per run unless a test names one.
+
+/** Control endpoint, REST API and static files only: for tests that need no broker and no agents. */
+export const coreParts: readonly PartFactory[] = [createControlPart, createRestPart, createStaticPart];
 
 export interface TestAccount extends Omit<AccountConfig, 'devices'> {
   devices?: string[];

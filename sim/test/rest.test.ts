@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceConfig } from '../src/accounts';
-import { startTestService, type TestService } from './fixtures';
+import { coreParts, startTestService, type TestService } from './fixtures';
 
 const TTL_MS = 60_000;
 let clock = Date.UTC(2030, 0, 1);
@@ -9,6 +9,7 @@ const rebooted: DeviceConfig[] = [];
 
 beforeAll(async () => {
   sim = await startTestService({
+    parts: coreParts,
     now: () => clock,
     tokenTtlMs: TTL_MS,
     turn: { url: 'turn:127.0.0.1:3478', user: 'turn-user', pass: 'turn-pass' },

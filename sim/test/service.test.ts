@@ -1,16 +1,19 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { defaultParts, type PartFactory, type ServiceContext } from '../src/service';
-import { startTestService, type TestService } from './fixtures';
+import { createControlPart } from '../src/control';
+import { createRestPart } from '../src/rest';
+import type { PartFactory, ServiceContext } from '../src/service';
+import { createStaticPart } from '../src/static_files';
+import { coreParts, startTestService, type TestService, type TestServiceOptions } from './fixtures';
 
 const running: TestService[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((sim) => sim.close()));
 });
 
-async function start(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
-  const sim = await startTestService(options);
+async function start(options: TestServiceOptions = {}): Promise<TestService> {
+  const sim = await startTestService({ parts: coreParts, ...options });
   running.push(sim);
   return sim;
 }
@@ -57,7 +60,7 @@ describe('parts', () => {
         },
       };
     };
-    const sim = await start({ parts: [...defaultParts.slice(0, -1), probe, echoPart, defaultParts[defaultParts.length - 1]] });
+    const sim = await start({ parts: [createControlPart, createRestPart, probe, echoPart, createStaticPart] });
     expect(seen.map((ctx) => ctx.url)).toEqual([sim.url]);
     expect(await (await fetch(`${sim.url}/probe`)).text()).toBe('probe');
     expect(await echoOnce(sim.url)).toBe('ping');
@@ -76,7 +79,7 @@ describe('parts', () => {
         return false;
       },
     });
-    const sim = await start({ parts: [failing, ...defaultParts] });
+    const sim = await start({ parts: [failing, ...coreParts] });
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       const response = await fetch(`${sim.url}/boom`);
@@ -97,13 +100,13 @@ describe('parts', () => {
     const port = await freePort();
     await expect(startTestService({ port, parts: [first, broken] })).rejects.toThrow('no broker');
     expect(closed).toBe(true);
-    running.push(await startTestService({ port }));
+    running.push(await startTestService({ port, parts: coreParts }));
   });
 });
 
 describe('close', () => {
   it('does not wait for open WebSockets, keep-alive connections or a held request', async () => {
-    const sim = await startTestService({ parts: [...defaultParts, echoPart] });
+    const sim = await startTestService({ parts: [...coreParts, echoPart] });
     const ws = new WebSocket(`${sim.url.replace(/^https:/, 'wss:')}/echo`);
     await new Promise((resolve) => ws.on('open', resolve));
     const wsClosed = new Promise((resolve) => ws.on('close', resolve));
@@ -140,7 +143,7 @@ describe('listening', () => {
   it('says which address is taken', async () => {
     const sim = await start({ host: '127.0.0.11' });
     const { port } = new URL(sim.url);
-    await expect(startTestService({ host: '127.0.0.11', port: Number(port) })).rejects.toThrow(`127.0.0.11:${port}`);
+    await expect(start({ host: '127.0.0.11', port: Number(port) })).rejects.toThrow(`127.0.0.11:${port}`);
   });
 });
 

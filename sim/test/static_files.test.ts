@@ -3,7 +3,7 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './fixtures';
+import { coreParts, startTestService, type TestService } from './fixtures';
 
 let outside: string;
 let sim: TestService;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(path.join(outside, 'secret.txt'), 'secret');
   await symlink(path.join(outside, 'secret.txt'), path.join(root, 'link.txt'));
-  sim = await startTestService({ staticDir: root });
+  sim = await startTestService({ parts: coreParts, staticDir: root });
 });
 afterAll(async () => {
   await sim?.close();
