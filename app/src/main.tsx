@@ -5,9 +5,9 @@ import { AppPrefs, getSession } from './auth';
 import { LoginPage } from './pages/login_page';
 import { MyDevicesPage } from './pages/my_devices_page';
 import { signOut } from './sign_out';
-import { applyTheme } from './theme';
 import { Navigator, navigatorKey } from './ui/navigator';
 import { ToastHost } from './ui/toast_host';
+import './theme.css';
 import './main.css';
 
 /** The root view: the navigator with the first screen, and the one brief-message host above it. */
@@ -28,7 +28,6 @@ function firstScreen(): ReactElement {
 async function main(): Promise<void> {
   await AppPrefs.init();
   Api.onUnauthorized = () => signOut();
-  applyTheme();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   createRoot(container).render(

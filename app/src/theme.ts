@@ -16,8 +16,11 @@ export function themeCssVariables(): Record<string, string> {
   return variables;
 }
 
-/** Puts the scheme on :root so every stylesheet can use it. */
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeCssVariables())) root.style.setProperty(name, value);
-  root.style.colorScheme = 'dark';
+/**
+ * The scheme as a stylesheet for :root. scripts/make-theme.ts writes it to theme.css, so the
+ * colour library stays out of the shipped JavaScript; a test keeps the file current.
+ */
+export function themeStylesheet(): string {
+  const declarations = Object.entries(themeCssVariables()).map(([name, value]) => `${name}:${value};`);
+  return `:root{color-scheme:dark;${declarations.join('')}}\n`;
 }
