@@ -66,9 +66,14 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install the Debian package chromium or set CHROMIUM_PATH');
 }
 
+/** The terminal built for the local service: scripts/e2e.sh builds one per run, else dist/app. */
+function staticDir(): string {
+  return process.env.NIMBREL_E2E_STATIC_DIR || path.join(repoRoot, 'dist/app');
+}
+
 /**
- * Starts the local service in test mode on localhost:6443 (serving the built terminal from
- * dist/app) and one Chromium for the calling test file, and stops both when it is done.
+ * Starts the local service in test mode on localhost:6443, serving the built terminal, and
+ * one Chromium for the calling test file, and stops both when it is done.
  */
 export function useE2e(): E2e {
   let service: TestService | undefined;
@@ -77,7 +82,7 @@ export function useE2e(): E2e {
   let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    service = await startTestService({ host: 'localhost', port: 6443, staticDir: path.join(repoRoot, 'dist/app') });
+    service = await startTestService({ host: 'localhost', port: 6443, staticDir: staticDir() });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   });
 

@@ -8,5 +8,9 @@ if { [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; } ||
   { [ "$(id -u)" -eq 0 ] && ! command -v ip >/dev/null 2>&1; }; then
   bash scripts/system-deps.sh
 fi
-npx vite build -c app/vite.config.ts --mode sim --logLevel warn
-bash scripts/netns.sh npx vitest run -c e2e/vitest.config.ts "$@"
+# A build folder of this run's own: a build of dist/app elsewhere (npm start, another run)
+# empties it while it works and would pull the terminal from under the tests.
+static_dir=$(mktemp -d "${TMPDIR:-/tmp}/nimbrel-e2e-app.XXXXXX")
+trap 'rm -rf "$static_dir"' EXIT
+npx vite build -c app/vite.config.ts --mode sim --outDir "$static_dir" --emptyOutDir --logLevel warn
+NIMBREL_E2E_STATIC_DIR="$static_dir" bash scripts/netns.sh npx vitest run -c e2e/vitest.config.ts "$@"
