@@ -1,0 +1,449 @@
+// The device card's state machine: stream mode and preview mode, retries with their
+// countdown, the take-over notice, and the timed prompts and notifications the device pushes.
+// Free of React and the DOM, so every timer runs under fake time in Node.
+import type { DeviceDetail } from '../api/client';
+import { type DeviceCallbacks, StreamState } from '../mqtt/device_connection';
+import { type GameNotice, type NotificationNotice, QualityColor, type QualityNotice } from '../mqtt/device_events';
+import type { HubState } from '../mqtt/mqtt_hub';
+import { Observable } from '../ui/observable';
+
+/** What the devices page hands the card at every rebuild; the card only reads it. */
+export interface DeviceCardConfig {
+  readonly device: DeviceDetail;
+  /** Radius of the touch-down jitter in video pixels; 0 or less means none. */
+  readonly touchOffset: number;
+  readonly hubState: HubState;
+  /** A change makes a streaming card restart its stream after 1 second. */
+  readonly hubReconnectGeneration: number;
+  readonly toastEnabled: boolean;
+  /** Percent 0..100 of the free height above the game prompt. */
+  readonly toastTop: number;
+  readonly toastFontSize: number;
+  readonly toastPreview: boolean;
+  readonly notificationFontSize: number;
+  /** A change to a value above 0 shows a test notification. */
+  readonly notificationTestSeq: number;
+  /** A change applies `qualityTestColor`. */
+  readonly qualityTestSeq: number;
+  readonly qualityTestColor: QualityColor | null;
+  readonly rebooting: boolean;
+  readonly onOpenSettings: () => void;
+  readonly onReboot: () => void;
+  readonly onLogout: () => void;
+}
+
+/** What the card needs of its device link. */
+export interface CardLink {
+  start(): Promise<void>;
+  startRtc(): Promise<void>;
+  subscribeShot(): void;
+  unsubscribeShot(): void;
+  dispose(): void;
+}
+
+export type CardLinkFactory = (tag: string, callbacks: DeviceCallbacks) => CardLink;
+
+/** The platform's video renderer: where the remote stream is shown and its frame size read. */
+export interface VideoRenderer {
+  initialize(): Promise<void>;
+  setSource(stream: MediaStream | null): void;
+  /** 0 before the first frame. */
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  /** Called after every change of frame size or rotation; null removes it. */
+  setFrameSizeListener(listener: (() => void) | null): void;
+  dispose(): void;
+}
+
+export interface _DeviceNotification {
+  readonly id: number;
+  readonly message: string;
+  /** Milliseconds it stays once visible. */
+  readonly duration: number;
+}
+
+/** The card's mode, derived from its flags. */
+export const CardMode = {
+  starting: 'starting',
+  streamConnecting: 'stream-connecting',
+  streamConnected: 'stream-connected',
+  streamFailed: 'stream-failed',
+  retryPending: 'retry-pending',
+  preview: 'preview',
+  takenOver: 'taken-over',
+} as const;
+export type CardMode = (typeof CardMode)[keyof typeof CardMode];
+
+export const RETRY_DELAY_SECONDS = 5;
+export const HUB_RECONNECT_RETRY_SECONDS = 1;
+export const KICK_NOTICE_SECONDS = 30;
+export const PROMPT_SECONDS = 12;
+export const SHOT_REFRESH_MS = 150;
+export const MAX_VISIBLE_NOTIFICATIONS = 3;
+export const TEST_NOTIFICATION_MS = 6000;
+export const DEFAULT_VIDEO_ASPECT = 0.45;
+/** Frames with a ratio strictly between these are taken for a broken stream, not a screen. */
+const NEAR_SQUARE_MIN = 0.8;
+const NEAR_SQUARE_MAX = 1.4;
+const TICK_MS = 1000;
+
+export const CONNECT_FAILED_TEXT = '连接失败';
+export const RTC_FAILED_PREFIX = '拉流失败：';
+export const TEST_NOTIFICATION_PREFIX = '通知测试 #';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface DeviceCardStateOptions {
+  readonly config: DeviceCardConfig;
+  readonly createLink: CardLinkFactory;
+  readonly renderer: VideoRenderer;
+}
+
+export class _DeviceCardState {
+  /** Raised at every change the view shows; the view re-renders on it. */
+  readonly version = new Observable(0);
+  readonly _conn: CardLink;
+  readonly _renderer: VideoRenderer;
+  readonly _rendererReady: Promise<boolean>;
+  _config: DeviceCardConfig;
+  _beforeFirstStream = true;
+  _streaming = false;
+  _streamState: StreamState = StreamState.idle;
+  _streamError = '';
+  _rtcStarting = false;
+  _retryPending = false;
+  _retryCountdown = RETRY_DELAY_SECONDS;
+  _retryTimer: Timer | undefined;
+  _retryTickTimer: Timer | undefined;
+  _kicked = false;
+  _kickCountdown = KICK_NOTICE_SECONDS;
+  _kickTimer: Timer | undefined;
+  _kickTickTimer: Timer | undefined;
+  _videoAspect = DEFAULT_VIDEO_ASPECT;
+  _shotBytes: Uint8Array | null = null;
+  _shotRefreshTimer: Timer | undefined;
+  _quality: QualityColor | null = QualityColor.yellow;
+  _promptText: string | null = null;
+  _promptCountdown = 0;
+  _promptTimer: Timer | undefined;
+  _notificationSeq = 0;
+  _notifications: _DeviceNotification[] = [];
+  _notificationQueue: _DeviceNotification[] = [];
+  readonly _notificationTimers = new Map<number, Timer>();
+  private _disposed = false;
+
+  constructor(options: DeviceCardStateOptions) {
+    this._config = options.config;
+    this._renderer = options.renderer;
+    this._rendererReady = this._renderer.initialize().then(
+      () => true,
+      () => false,
+    );
+    void this._rendererReady.then((ready) => {
+      if (ready && this._exists) this._renderer.setFrameSizeListener(() => this._applyVideoAspect());
+    });
+    const callbacks: DeviceCallbacks = {
+      onScreenshot: (bytes) => this._onScreenshot(bytes),
+      onStreamState: (state, error) => this._onStreamState(state, error),
+      onGameNotice: (notice) => this._onGameNotice(notice),
+      onNotification: (notice) => this._onNotification(notice),
+      onQuality: (notice) => this._onQuality(notice),
+      onVideoRate: () => this._onVideoRate(),
+      onRemoteStream: (stream) => void this._onRemoteStream(stream),
+    };
+    this._conn = options.createLink(this._config.device.tag, callbacks);
+    void this._startConnection();
+  }
+
+  get _canControl(): boolean {
+    return this._streaming && this._streamState === StreamState.connected;
+  }
+
+  get mode(): CardMode {
+    if (!this._streaming) {
+      if (this._kicked) return CardMode.takenOver;
+      return this._beforeFirstStream && this._streamState === StreamState.idle ? CardMode.starting : CardMode.preview;
+    }
+    if (this._retryPending) return CardMode.retryPending;
+    if (this._streamState === StreamState.connected) return CardMode.streamConnected;
+    if (this._streamState === StreamState.connecting) return CardMode.streamConnecting;
+    return CardMode.streamFailed;
+  }
+
+  /** The game prompt's text as shown, "{n}" replaced by the seconds left; null when none. */
+  get promptDisplayText(): string | null {
+    if (this._promptText === null) return null;
+    return this._promptText.replaceAll('{n}', String(this._promptCountdown));
+  }
+
+  private get _exists(): boolean {
+    return !this._disposed;
+  }
+
+  /** Compares the page's new configuration with the previous one and runs the one-shot effects. */
+  updateConfig(next: DeviceCardConfig): void {
+    if (!this._exists) return;
+    const previous = this._config;
+    this._config = next;
+    if (previous.toastEnabled && !next.toastEnabled) {
+      this._cancelPromptTimer();
+      this._promptText = null;
+      this._promptCountdown = 0;
+      this._rebuild();
+    }
+    if (next.notificationTestSeq !== previous.notificationTestSeq && next.notificationTestSeq > 0) {
+      this._onNotification({
+        message: TEST_NOTIFICATION_PREFIX + String(next.notificationTestSeq),
+        delay: TEST_NOTIFICATION_MS,
+      });
+    }
+    if (next.qualityTestSeq !== previous.qualityTestSeq) {
+      this._quality = next.qualityTestColor;
+      this._rebuild();
+    }
+    if (next.hubReconnectGeneration !== previous.hubReconnectGeneration && this._streaming && !this._beforeFirstStream) {
+      this._scheduleRetry(HUB_RECONNECT_RETRY_SECONDS);
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._conn.dispose();
+    this._renderer.setFrameSizeListener(null);
+    this._renderer.setSource(null);
+    this._renderer.dispose();
+    clearTimeout(this._shotRefreshTimer);
+    this._shotRefreshTimer = undefined;
+    this._cancelPromptTimer();
+    for (const timer of this._notificationTimers.values()) clearTimeout(timer);
+    this._notificationTimers.clear();
+    this._clearRetryTimers();
+    this._clearKickTimers();
+  }
+
+  async _startConnection(): Promise<void> {
+    try {
+      await this._conn.start();
+    } catch {
+      if (this._exists) this._onStreamState(StreamState.error, CONNECT_FAILED_TEXT);
+      return;
+    }
+    if (this._exists && !this._streaming) this._enterStream();
+  }
+
+  _enterStream(): void {
+    this._beforeFirstStream = false;
+    this._clearRetryTimers();
+    this._clearKickTimers();
+    this._retryPending = false;
+    this._kicked = false;
+    this._streaming = true;
+    this._rebuild();
+    this._conn.unsubscribeShot();
+    void this._startRtcAttempt();
+  }
+
+  async _startRtcAttempt(): Promise<void> {
+    if (this._rtcStarting || !this._exists || this._beforeFirstStream) return;
+    this._rtcStarting = true;
+    try {
+      await this._conn.startRtc();
+    } catch (error) {
+      if (this._exists && !this._beforeFirstStream) {
+        this._onStreamState(StreamState.error, RTC_FAILED_PREFIX + failureText(error));
+      }
+    } finally {
+      this._rtcStarting = false;
+    }
+  }
+
+  _onStreamState(state: StreamState, error?: string): void {
+    if (!this._exists) return;
+    this._streamState = state;
+    this._streamError = error ?? '';
+    this._rebuild();
+    if (state === StreamState.connecting || state === StreamState.connected) {
+      this._retryPending = false;
+      this._rebuild();
+      return;
+    }
+    if (state === StreamState.kicked || this._beforeFirstStream) {
+      this._retryPending = false;
+      this._streaming = false;
+      this._rebuild();
+      this._conn.subscribeShot();
+      this._renderer.setSource(null);
+      if (state === StreamState.kicked) this._showKickedNotice();
+      return;
+    }
+    this._scheduleRetry();
+  }
+
+  _scheduleRetry(delaySeconds: number = RETRY_DELAY_SECONDS): void {
+    this._clearRetryTimers();
+    this._retryCountdown = delaySeconds;
+    this._retryPending = true;
+    this._rebuild();
+    this._retryTickTimer = setInterval(() => {
+      if (!this._exists) return;
+      this._retryCountdown = countDown(this._retryCountdown);
+      this._rebuild();
+    }, TICK_MS);
+    this._retryTimer = setTimeout(() => {
+      this._clearRetryTimers();
+      if (!this._exists) return;
+      this._retryPending = false;
+      this._rebuild();
+      void this._startRtcAttempt();
+    }, delaySeconds * 1000);
+  }
+
+  _clearRetryTimers(): void {
+    clearTimeout(this._retryTimer);
+    clearInterval(this._retryTickTimer);
+    this._retryTimer = undefined;
+    this._retryTickTimer = undefined;
+  }
+
+  _showKickedNotice(): void {
+    this._clearKickTimers();
+    this._kicked = true;
+    this._kickCountdown = KICK_NOTICE_SECONDS;
+    this._rebuild();
+    this._kickTickTimer = setInterval(() => {
+      if (!this._exists) return;
+      this._kickCountdown = countDown(this._kickCountdown);
+      this._rebuild();
+    }, TICK_MS);
+    this._kickTimer = setTimeout(() => {
+      this._clearKickTimers();
+      if (!this._exists) return;
+      this._kicked = false;
+      this._rebuild();
+    }, KICK_NOTICE_SECONDS * 1000);
+  }
+
+  _clearKickTimers(): void {
+    clearTimeout(this._kickTimer);
+    clearInterval(this._kickTickTimer);
+    this._kickTimer = undefined;
+    this._kickTickTimer = undefined;
+  }
+
+  _applyVideoAspect(): void {
+    const width = Math.trunc(this._renderer.frameWidth);
+    const height = Math.trunc(this._renderer.frameHeight);
+    if (width <= 0 || height <= 0 || !this._exists) return;
+    const ratio = width / height;
+    if (ratio <= NEAR_SQUARE_MIN || ratio >= NEAR_SQUARE_MAX) {
+      this._videoAspect = ratio;
+      this._rebuild();
+      return;
+    }
+    // A near-square frame is what a stream shows before the device's screen arrives, or when
+    // it broke; the retry's attempt replaces the running session.
+    if (this._streaming && !this._beforeFirstStream) this._scheduleRetry();
+  }
+
+  _onGameNotice(notice: GameNotice): void {
+    if (!this._exists) return;
+    this._cancelPromptTimer();
+    if (notice.type !== 'clear' && this._config.toastEnabled) {
+      this._promptText = notice.ai;
+      this._promptCountdown = PROMPT_SECONDS;
+      this._rebuild();
+      const timer = setInterval(() => {
+        if (!this._exists) {
+          clearInterval(timer);
+          return;
+        }
+        if (this._promptCountdown > 1) {
+          this._promptCountdown -= 1;
+        } else {
+          this._cancelPromptTimer();
+          this._promptText = null;
+          this._promptCountdown = 0;
+        }
+        this._rebuild();
+      }, TICK_MS);
+      this._promptTimer = timer;
+      return;
+    }
+    this._promptText = null;
+    this._promptCountdown = 0;
+    this._rebuild();
+  }
+
+  _onNotification(notice: NotificationNotice): void {
+    if (!this._exists) return;
+    this._notificationSeq += 1;
+    const notification: _DeviceNotification = { id: this._notificationSeq, message: notice.message, duration: notice.delay };
+    if (this._notifications.length < MAX_VISIBLE_NOTIFICATIONS) {
+      this._notifications = [...this._notifications, notification];
+      this._rebuild();
+      this._scheduleNotification(notification);
+      return;
+    }
+    this._notificationQueue = [...this._notificationQueue, notification];
+    this._rebuild();
+  }
+
+  _scheduleNotification(notification: _DeviceNotification): void {
+    const timer = setTimeout(() => {
+      if (!this._exists) return;
+      this._notificationTimers.delete(notification.id);
+      const [next, ...waiting] = this._notificationQueue;
+      const remaining = this._notifications.filter((entry) => entry.id !== notification.id);
+      this._notifications = next ? [...remaining, next] : remaining;
+      this._notificationQueue = waiting;
+      this._rebuild();
+      if (next) this._scheduleNotification(next);
+    }, notification.duration);
+    this._notificationTimers.set(notification.id, timer);
+  }
+
+  private _onScreenshot(bytes: Uint8Array): void {
+    if (!this._exists) return;
+    this._shotBytes = bytes;
+    this._rebuild();
+    clearTimeout(this._shotRefreshTimer);
+    this._shotRefreshTimer = setTimeout(() => {
+      this._shotRefreshTimer = undefined;
+      if (this._exists) this._rebuild();
+    }, SHOT_REFRESH_MS);
+  }
+
+  private _onQuality(notice: QualityNotice): void {
+    if (!this._exists) return;
+    this._quality = notice.color;
+    this._rebuild();
+  }
+
+  private _onVideoRate(): void {
+    if (this._exists) this._rebuild();
+  }
+
+  private async _onRemoteStream(stream: MediaStream): Promise<void> {
+    const ready = await this._rendererReady;
+    if (ready && this._exists) this._renderer.setSource(stream);
+  }
+
+  private _cancelPromptTimer(): void {
+    clearInterval(this._promptTimer);
+    this._promptTimer = undefined;
+  }
+
+  private _rebuild(): void {
+    this.version.value += 1;
+  }
+}
+
+/** One less, but never below 1: a countdown shown to the operator never reads 0. */
+function countDown(value: number): number {
+  return value < 2 ? 1 : value - 1;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

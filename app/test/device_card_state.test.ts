@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceDetail } from '../src/api/client';
+import { type DeviceCallbacks, StreamState } from '../src/mqtt/device_connection';
+import { QualityColor } from '../src/mqtt/device_events';
+import { HubState } from '../src/mqtt/mqtt_hub';
+import {
+  type CardLink,
+  CardMode,
+  type DeviceCardConfig,
+  type VideoRenderer,
+  _DeviceCardState,
+} from '../src/views/device_card_state';
+
+class Deferred {
+  readonly promise: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** The link as the card sees it: each start and startRtc waits until the test settles it. */
+class FakeLink implements CardLink {
+  readonly starts: Deferred[] = [];
+  readonly rtcStarts: Deferred[] = [];
+  readonly calls: string[] = [];
+
+  constructor(readonly callbacks: DeviceCallbacks) {}
+
+  start(): Promise<void> {
+    this.calls.push('start');
+    const deferred = new Deferred();
+    this.starts.push(deferred);
+    return deferred.promise;
+  }
+
+  startRtc(): Promise<void> {
+    this.calls.push('startRtc');
+    const deferred = new Deferred();
+    this.rtcStarts.push(deferred);
+    return deferred.promise;
+  }
+
+  subscribeShot(): void {
+    this.calls.push('subscribeShot');
+  }
+
+  unsubscribeShot(): void {
+    this.calls.push('unsubscribeShot');
+  }
+
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+
+  get rtcAttempts(): number {
+    return this.calls.filter((call) => call === 'startRtc').length;
+  }
+}
+
+class FakeRenderer implements VideoRenderer {
+  frameWidth = 0;
+  frameHeight = 0;
+  source: MediaStream | null = null;
+  disposed = false;
+  private _listener: (() => void) | null = null;
+
+  initialize(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setSource(stream: MediaStream | null): void {
+    this.source = stream;
+  }
+
+  setFrameSizeListener(listener: (() => void) | null): void {
+    this._listener = listener;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  reportFrame(width: number, height: number): void {
+    this.frameWidth = width;
+    this.frameHeight = height;
+    this._listener?.();
+  }
+}
+
+function config(overrides: Partial<DeviceCardConfig> = {}): DeviceCardConfig {
+  return {
+    device: new DeviceDetail({ tag: '10.0.0.2-1', ip: '10.0.0.2', index: 1, agentOnline: true, appOnline: true }),
+    touchOffset: 0,
+    hubState: HubState.connected,
+    hubReconnectGeneration: 0,
+    toastEnabled: true,
+    toastTop: 50,
+    toastFontSize: 14,
+    toastPreview: false,
+    notificationFontSize: 6,
+    notificationTestSeq: 0,
+    qualityTestSeq: 0,
+    qualityTestColor: null,
+    rebooting: false,
+    onOpenSettings: () => {},
+    onReboot: () => {},
+    onLogout: () => {},
+    ...overrides,
+  };
+}
+
+interface Card {
+  state: _DeviceCardState;
+  link: FakeLink;
+  renderer: FakeRenderer;
+}
+
+function createCard(initial: DeviceCardConfig = config()): Card {
+  let link: FakeLink | undefined;
+  const renderer = new FakeRenderer();
+  const state = new _DeviceCardState({
+    config: initial,
+    renderer,
+    createLink: (_tag, callbacks) => (link = new FakeLink(callbacks)),
+  });
+  if (!link) throw new Error('the card created no link');
+  return { state, link, renderer };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** A card whose start succeeded and whose first attempt reached `connected`. */
+async function connectedCard(initial?: DeviceCardConfig): Promise<Card> {
+  const card = createCard(initial);
+  card.link.starts[0].resolve();
+  await flush();
+  card.link.callbacks.onStreamState(StreamState.connecting);
+  card.link.callbacks.onStreamState(StreamState.connected);
+  card.link.rtcStarts[0].resolve();
+  await flush();
+  return card;
+}
+
+/** The countdown read once a second for `seconds` seconds, starting now. */
+async function countdownReadings(card: Card, seconds: number, read: (state: _DeviceCardState) => number | null) {
+  const readings = [read(card.state)];
+  for (let i = 1; i < seconds; i++) {
+    await vi.advanceTimersByTimeAsync(1000);
+    readings.push(read(card.state));
+  }
+  return readings;
+}
+
+const retryCountdown = (state: _DeviceCardState) => (state._retryPending ? state._retryCountdown : null);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start and stream mode', () => {
+  it('a failed start shows "连接失败" in preview and never attempts a stream, not even after a hub reconnect', async () => {
+    const card = createCard();
+    card.link.starts[0].reject(new Error('MQTT 连接失败'));
+    await flush();
+    expect(card.state.mode).toBe(CardMode.preview);
+    expect(card.state._streamState).toBe(StreamState.error);
+    expect(card.state._streamError).toBe('连接失败');
+    expect(card.link.calls).toEqual(['start', 'subscribeShot']);
+
+    card.state.updateConfig(config({ hubReconnectGeneration: 1 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(card.link.rtcAttempts).toBe(0);
+    expect(card.state._retryPending).toBe(false);
+  });
+
+  it('a successful start enters stream mode, drops the screenshots and attempts a stream', async () => {
+    const card = createCard();
+    expect(card.state.mode).toBe(CardMode.starting);
+    card.link.starts[0].resolve();
+    await flush();
+    expect(card.link.calls).toEqual(['start', 'unsubscribeShot', 'startRtc']);
+    card.link.callbacks.onStreamState(StreamState.connecting);
+    expect(card.state.mode).toBe(CardMode.streamConnecting);
+    card.link.callbacks.onStreamState(StreamState.connected);
+    expect(card.state._canControl).toBe(true);
+  });
+
+  it('the agent closing a connected stream counts 5, 4, 3, 2, 1, then attempts again and "connecting" hides the countdown', async () => {
+    const card = await connectedCard();
+    card.link.callbacks.onStreamState(StreamState.idle);
+    expect(await countdownReadings(card, 5, retryCountdown)).toEqual([5, 4, 3, 2, 1]);
+    expect(card.link.rtcAttempts).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(card.link.rtcAttempts).toBe(2);
+    expect(card.state._retryPending).toBe(false);
+    card.link.callbacks.onStreamState(StreamState.connecting);
+    expect(card.state.mode).toBe(CardMode.streamConnecting);
+  });
+
+  it('a hub reconnect while streaming shows a countdown of 1 and attempts 1 s later', async () => {
+    const card = await connectedCard();
+    card.state.updateConfig(config({ hubReconnectGeneration: 4 }));
+    expect(retryCountdown(card.state)).toBe(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(card.link.rtcAttempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(card.link.rtcAttempts).toBe(2);
+  });
+
+  it('an attempt that fails outright shows "拉流失败：" with its text, then retries in 5 s', async () => {
+    const card = createCard();
+    card.link.starts[0].resolve();
+    await flush();
+    card.link.rtcStarts[0].reject(new Error('boom'));
+    await flush();
+    expect(card.state._streamError).toBe('拉流失败：boom');
+    expect(retryCountdown(card.state)).toBe(5);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(card.link.rtcAttempts).toBe(2);
+  });
+
+  it('a retry that comes due while an attempt is in flight starts nothing', async () => {
+    const card = createCard();
+    card.link.starts[0].resolve();
+    await flush();
+    card.state.updateConfig(config({ hubReconnectGeneration: 1 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(card.link.rtcAttempts).toBe(1);
+    expect(card.state._retryPending).toBe(false);
+  });
+
+  it('a take-over shows screenshots and the notice 30..1, which goes after 30 s; the card stays in preview', async () => {
+    const card = await connectedCard();
+    card.renderer.setSource({} as MediaStream);
+    const before = card.link.calls.length;
+    card.link.callbacks.onStreamState(StreamState.kicked);
+    expect(card.state.mode).toBe(CardMode.takenOver);
+    expect(card.link.calls.slice(before)).toEqual(['subscribeShot']);
+    expect(card.renderer.source).toBeNull();
+
+    const readings = await countdownReadings(card, 30, (state) => (state._kicked ? state._kickCountdown : null));
+    expect(readings).toEqual(Array.from({ length: 30 }, (_, i) => 30 - i));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(card.state._kicked).toBe(false);
+    expect(card.state.mode).toBe(CardMode.preview);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(card.link.rtcAttempts).toBe(1);
+  });
+});
+
+describe('frame size', () => {
+  it.each([
+    { name: '1080×1080', frame: [1080, 1080], aspect: 0.45, retry: true },
+    { name: '1080×2400', frame: [1080, 2400], aspect: 0.45, retry: false },
+    { name: '1600×720', frame: [1600, 720], aspect: 1600 / 720, retry: false },
+    { name: '800×1000 (0.8, not near-square)', frame: [800, 1000], aspect: 0.8, retry: false },
+    { name: '0×0', frame: [0, 0], aspect: 0.45, retry: false },
+  ])('a $name frame while streaming: aspect $aspect, retry $retry', async ({ frame, aspect, retry }) => {
+    const card = await connectedCard();
+    card.renderer.reportFrame(frame[0], frame[1]);
+    expect(card.state._videoAspect).toBeCloseTo(aspect, 10);
+    expect(card.state._retryPending).toBe(retry);
+  });
+
+  it('a near-square frame keeps the aspect of the frame before it', async () => {
+    const card = await connectedCard();
+    card.renderer.reportFrame(1600, 720);
+    card.renderer.reportFrame(1000, 1000);
+    expect(card.state._videoAspect).toBeCloseTo(1600 / 720, 10);
+  });
+});
+
+describe('disposal', () => {
+  it.each([
+    { case: 'start', settle: (link: FakeLink) => link.starts[0].reject(new Error('late')) },
+    { case: 'start (succeeding)', settle: (link: FakeLink) => link.starts[0].resolve() },
+  ])('while $case waits, the outcome changes nothing', async ({ settle }) => {
+    const card = createCard();
+    card.state.dispose();
+    const version = card.state.version.value;
+    settle(card.link);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(card.state.version.value).toBe(version);
+    expect(card.link.calls).toEqual(['start', 'dispose']);
+    expect(card.renderer.disposed).toBe(true);
+  });
+
+  it('while startRtc waits, its failure and any late callback change nothing, and no timer runs', async () => {
+    const card = createCard();
+    card.link.starts[0].resolve();
+    await flush();
+    card.link.callbacks.onNotification({ message: 'a', delay: 2000 });
+    card.link.callbacks.onGameNotice({ type: 'ai', ai: 'x' });
+    card.state.dispose();
+    const version = card.state.version.value;
+    card.link.rtcStarts[0].reject(new Error('late'));
+    card.link.callbacks.onStreamState(StreamState.error, '连接中断');
+    card.link.callbacks.onScreenshot(new Uint8Array([1]));
+    card.link.callbacks.onRemoteStream({} as MediaStream);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(card.state.version.value).toBe(version);
+    expect(card.state._retryPending).toBe(false);
+    expect(card.renderer.source).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('notifications and game prompts', () => {
+  const messages = (state: _DeviceCardState) => state._notifications.map((entry) => entry.message);
+
+  it('of four at once (2, 10, 10, 3 s) three show; the fourth follows the first and stays 3 s from then', async () => {
+    const card = await connectedCard();
+    for (const [message, delay] of [['a', 2000], ['b', 10_000], ['c', 10_000], ['d', 3000]] as const) {
+      card.link.callbacks.onNotification({ message, delay });
+    }
+    expect(messages(card.state)).toEqual(['a', 'b', 'c']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(messages(card.state)).toEqual(['a', 'b', 'c']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(messages(card.state)).toEqual(['b', 'c', 'd']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(messages(card.state)).toEqual(['b', 'c', 'd']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(messages(card.state)).toEqual(['b', 'c']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(messages(card.state)).toEqual([]);
+  });
+
+  it.each([
+    { case: '0 → 1 shows "通知测试 #1"', from: 0, to: 1, shown: ['通知测试 #1'] },
+    { case: '3 → 0 shows nothing', from: 3, to: 0, shown: [] },
+  ])('notificationTestSeq $case for 6 s', async ({ from, to, shown }) => {
+    const card = createCard(config({ notificationTestSeq: from }));
+    card.state.updateConfig(config({ notificationTestSeq: to }));
+    expect(messages(card.state)).toEqual(shown);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(messages(card.state)).toEqual([]);
+  });
+
+  it('a quality test sets the border colour whatever the device reported', async () => {
+    const card = await connectedCard();
+    card.link.callbacks.onQuality({ color: QualityColor.black });
+    card.state.updateConfig(config({ qualityTestSeq: 1, qualityTestColor: QualityColor.green }));
+    expect(card.state._quality).toBe(QualityColor.green);
+    card.link.callbacks.onQuality({ color: null });
+    expect(card.state._quality).toBeNull();
+  });
+
+  it('a prompt with "{n}" counts 12 down to 1 and is gone after 12 s', async () => {
+    const card = await connectedCard();
+    card.link.callbacks.onGameNotice({ type: 'ai', ai: '还剩 {n} 秒 {n}' });
+    expect(card.state.promptDisplayText).toBe('还剩 12 秒 12');
+    const readings = await countdownReadings(card, 12, (state) => state._promptCountdown);
+    expect(readings).toEqual(Array.from({ length: 12 }, (_, i) => 12 - i));
+    expect(card.state.promptDisplayText).toBe('还剩 1 秒 1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(card.state.promptDisplayText).toBeNull();
+    expect(card.state._promptTimer).toBeUndefined();
+  });
+
+  it('a new notice restarts at 12 and "clear" removes the prompt', async () => {
+    const card = await connectedCard();
+    card.link.callbacks.onGameNotice({ type: 'ai', ai: 'one' });
+    await vi.advanceTimersByTimeAsync(5000);
+    card.link.callbacks.onGameNotice({ type: 'ai', ai: 'two' });
+    expect(card.state._promptCountdown).toBe(12);
+    card.link.callbacks.onGameNotice({ type: 'clear', ai: '' });
+    expect(card.state._promptText).toBeNull();
+    expect(card.state._promptTimer).toBeUndefined();
+  });
+
+  it('turning toastEnabled off clears a counting prompt at once, and notices are then not shown', async () => {
+    const card = await connectedCard();
+    card.link.callbacks.onGameNotice({ type: 'ai', ai: 'x' });
+    await vi.advanceTimersByTimeAsync(3000);
+    card.state.updateConfig(config({ toastEnabled: false }));
+    expect(card.state._promptText).toBeNull();
+    expect(card.state._promptCountdown).toBe(0);
+    expect(card.state._promptTimer).toBeUndefined();
+    card.link.callbacks.onGameNotice({ type: 'ai', ai: 'y' });
+    expect(card.state._promptText).toBeNull();
+  });
+});
