@@ -13,4 +13,6 @@ fi
 static_dir=$(mktemp -d "${TMPDIR:-/tmp}/nimbrel-e2e-app.XXXXXX")
 trap 'rm -rf "$static_dir"' EXIT
 npx vite build -c app/vite.config.ts --mode sim --outDir "$static_dir" --emptyOutDir --logLevel warn
-NIMBREL_E2E_STATIC_DIR="$static_dir" bash scripts/netns.sh npx vitest run -c e2e/vitest.config.ts "$@"
+source scripts/signals.sh
+NIMBREL_E2E_STATIC_DIR="$static_dir" bash scripts/netns.sh npx vitest run -c e2e/vitest.config.ts "$@" &
+run_forwarding_signals $!

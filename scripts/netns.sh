@@ -13,17 +13,8 @@ if [ "$(id -u)" -ne 0 ]; then
   exec "$@"
 fi
 
-# Passes TERM, INT and HUP on to the given process and returns the exit status of $1.
-run_forwarding_signals() {
-  local pid=$1 status=0
-  trap 'kill -TERM "$(signal_target "$pid")" 2>/dev/null' TERM INT HUP
-  wait "$pid" || status=$?
-  # A signal interrupts wait; wait again until the process has really ended.
-  while kill -0 "$pid" 2>/dev/null; do
-    wait "$pid" || status=$?
-  done
-  return "$status"
-}
+# shellcheck source=signals.sh
+source "$(dirname "$0")/signals.sh"
 
 if [ "${NIMBREL_NETNS_INSIDE:-}" != 1 ]; then
   # unshare holds TERM and INT while it waits, so signals go to its child, PID 1 inside.
@@ -34,7 +25,6 @@ if [ "${NIMBREL_NETNS_INSIDE:-}" != 1 ]; then
 fi
 
 # From here on this shell is PID 1 of the new namespaces.
-signal_target() { echo "$1"; }
 unset NIMBREL_NETNS_INSIDE
 ip link set lo up
 if ! ip link add nimbrel0 type dummy 2>/dev/null; then
