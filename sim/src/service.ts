@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { Accounts, DEMO_CONFIG_FILE, PASSWORD_HASHES_FILE } from './accounts';
+import { createAgentsPart, type AgentsOptions } from './agent/agents';
 import { createBrokerPart } from './broker';
 import { loadOrCreateCertificate, type TlsCredentials } from './cert';
 import { ControlRegistry, createControlPart } from './control';
@@ -46,6 +47,8 @@ export interface ServiceOptions {
   turn?: Partial<TurnSettings>;
   /** ws:// URL of an external broker (e.g. mosquitto's websockets listener): /mqtt then relays to it. */
   brokerUrl?: string;
+  /** Settings of the simulated agents. */
+  agents?: AgentsOptions;
   /** The parts, in routing order; `defaultParts` when absent. */
   parts?: readonly PartFactory[];
 }
@@ -101,7 +104,13 @@ export interface RunningService {
 }
 
 // Routing order: the catch-all static files last.
-export const defaultParts: readonly PartFactory[] = [createControlPart, createRestPart, createBrokerPart, createStaticPart];
+export const defaultParts: readonly PartFactory[] = [
+  createControlPart,
+  createRestPart,
+  createBrokerPart,
+  createAgentsPart,
+  createStaticPart,
+];
 
 const DEFAULT_TOKEN_TTL_MS = 12 * 3600 * 1000;
 

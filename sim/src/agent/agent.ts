@@ -5,9 +5,10 @@ import { randomUUID } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import { decodeControl, type ControlMessage } from '../../../app/src/mqtt/control_input.ts';
 import { deviceTopics, type BrokerCredential, type DeviceConfig, type DeviceTopics } from '../accounts.ts';
-import { notifyText, parseInbound, responseText, type InboundMessage, type RpcOutcome } from './envelope.ts';
+import { notifyText, parseInbound, responseText, type InboundMessage, type JsonObject, type RpcOutcome } from './envelope.ts';
 import { EventSchedule, type EventScheduleOptions } from './events.ts';
 import { DeviceScreen } from './screen.ts';
+import { AgentStreamSession } from './stream_session.ts';
 
 export interface AgentSettings {
   /** wss URL of the broker. */
@@ -17,12 +18,23 @@ export interface AgentSettings {
   /** Pauses between self-made events; none pushes events only on demand. */
   events: EventScheduleOptions | null;
   screenshotIntervalMs: number;
+  /** Frames a second of the stream. */
+  fps: number;
+  /** How long after its response the agent sends an offer that does not go in the response. */
+  offerDelayMs: number;
+  /** ICE servers of every stream, before the TURN server a terminal names. */
+  iceServers: RTCIceServer[];
+  /** Relay candidates only, so a stream must go through the terminal's TURN server. */
+  relayOnly: boolean;
 }
 
 /** Oldest input is forgotten past this many events. */
 const INPUT_LOG_LIMIT = 10_000;
 
+export const RPC_BAD_PARAMS = 400;
 export const RPC_UNKNOWN_METHOD = 404;
+export const RPC_TAKEN_OVER = 409;
+export const RPC_STREAM_FAILED = 500;
 
 export class SimAgent {
   readonly topics: DeviceTopics;
@@ -33,6 +45,10 @@ export class SimAgent {
   private _paused = false;
   private _ignoredWhilePaused = 0;
   private _inputLog: ControlMessage[] = [];
+  private _session: AgentStreamSession | undefined;
+  private _relayOnly: boolean;
+  private _startRtcFailure: RpcOutcome | undefined;
+  private readonly _offerTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     readonly device: DeviceConfig,
@@ -42,6 +58,7 @@ export class SimAgent {
     private readonly _onOnline: (online: boolean) => void = () => {},
   ) {
     this.topics = deviceTopics(device);
+    this._relayOnly = _settings.relayOnly;
   }
 
   get running(): boolean {
@@ -64,6 +81,34 @@ export class SimAgent {
   /** A paused agent still holds its broker link but answers nothing. */
   setPaused(paused: boolean): void {
     this._paused = paused;
+  }
+
+  /** The id of the stream session being served, if any. */
+  get streamId(): string | undefined {
+    return this._session?.id;
+  }
+
+  get relayOnly(): boolean {
+    return this._relayOnly;
+  }
+
+  /** Applies to streams started from now on. */
+  setRelayOnly(relayOnly: boolean): void {
+    this._relayOnly = relayOnly;
+  }
+
+  /** Every "startRtc" from now on gets this failure; none answers normally again. */
+  failStartRtc(failure: { code: number; error?: string } | undefined): void {
+    this._startRtcFailure = failure;
+  }
+
+  /** Ends the running stream as a device does by itself: "rtcClose" first, then the stream. */
+  closeStream(): string | undefined {
+    const session = this._session;
+    if (!session) return undefined;
+    this.publishEvent('rtcClose', { id: session.id });
+    this._endSession(session);
+    return session.id;
   }
 
   /** Connects to the broker; resolves at the first CONNACK, fails when the broker refuses the login. */
@@ -128,8 +173,10 @@ export class SimAgent {
     this._client = undefined;
     this._events?.stop();
     this._events = undefined;
-    clearTimeout(this._shotTimer);
-    this._shotTimer = undefined;
+    this._cancelScreenshot();
+    for (const timer of this._offerTimers) clearTimeout(timer);
+    this._offerTimers.clear();
+    if (this._session) this._endSession(this._session);
     const screen = this._screen;
     this._screen = undefined;
     await Promise.all([client.endAsync(true), screen?.close()]);
@@ -187,21 +234,118 @@ export class SimAgent {
     }
     const message = parseInbound(payload);
     if (!message) return;
-    if (message.type === 'request') {
-      this._respond(message, { code: RPC_UNKNOWN_METHOD, error: `unknown method "${message.method}"` });
+    switch (message.method) {
+      case 'startRtc':
+        if (message.type === 'request') void this._startStream(message);
+        return;
+      case 'rtcSignal':
+        if (this._isCurrentSession(message.params)) void this._session?.handleSignal(message.params);
+        return;
+      case 'rtcClose':
+        if (this._session && message.params.id === this._session.id) this._endSession(this._session);
+        return;
+      default:
+        if (message.type === 'request') {
+          this._respond(message, { code: RPC_UNKNOWN_METHOD, error: `unknown method "${message.method}"` });
+        }
     }
   }
 
+  /** Signalling names its session; one without an id is taken for the current one. */
+  private _isCurrentSession(params: JsonObject): boolean {
+    return this._session !== undefined && (params.id === undefined || params.id === this._session.id);
+  }
+
+  private async _startStream(request: InboundMessage): Promise<void> {
+    const screen = this._screen;
+    const id = request.params.id;
+    if (this._startRtcFailure) {
+      this._respond(request, this._startRtcFailure);
+      return;
+    }
+    if (typeof id !== 'string' || id === '' || !screen) {
+      this._respond(request, { code: RPC_BAD_PARAMS, error: '缺少会话 id' });
+      return;
+    }
+    const previous = this._session;
+    if (previous) {
+      // Whoever streams now is taken over; only the old terminal knows this id.
+      if (previous.id !== id) this.publishEvent('rtcKickUserFromRoom', { id: previous.id });
+      this._endSession(previous);
+    }
+    const session = new AgentStreamSession({
+      id,
+      iceServers: this._iceServers(request.params),
+      relayOnly: this._relayOnly,
+      screen,
+      fps: this._settings.fps,
+      sendSignal: (type, signal) => this.publishEvent('rtcSignal', { id, type, signal }),
+      onControl: (bytes) => this.receiveControl(bytes),
+      onEnded: () => this._sessionEnded(session),
+    });
+    this._session = session;
+    this._cancelScreenshot();
+
+    let sdp: string;
+    try {
+      sdp = await session.createOffer();
+    } catch {
+      this._endSession(session);
+      this._respond(request, { code: RPC_STREAM_FAILED, error: '推流失败' });
+      return;
+    }
+    if (session.closed) {
+      this._respond(request, { code: RPC_TAKEN_OVER, error: '会话已被接管' });
+      return;
+    }
+    if (this.device.offer === 'result') {
+      this._respond(request, { code: 0, result: { sdp } });
+      return;
+    }
+    this._respond(request, { code: 0 });
+    const signal = this.device.offer === 'signal-text' ? sdp : { sdp };
+    const timer = setTimeout(() => {
+      this._offerTimers.delete(timer);
+      if (!session.closed) this.publishEvent('rtcSignal', { id, type: 'offer', signal });
+    }, this._settings.offerDelayMs);
+    this._offerTimers.add(timer);
+  }
+
+  private _iceServers(params: JsonObject): RTCIceServer[] {
+    const { turn, turnUser, turnPass } = params;
+    if (typeof turn !== 'string' || turn === '') return this._settings.iceServers;
+    const relay: RTCIceServer = { urls: turn };
+    if (typeof turnUser === 'string') relay.username = turnUser;
+    if (typeof turnPass === 'string') relay.credential = turnPass;
+    return [...this._settings.iceServers, relay];
+  }
+
+  private _endSession(session: AgentStreamSession): void {
+    session.close();
+    this._sessionEnded(session);
+  }
+
+  private _sessionEnded(session: AgentStreamSession): void {
+    if (this._session !== session) return;
+    this._session = undefined;
+    this._armScreenshot();
+  }
+
   private _armScreenshot(): void {
-    if (this._shotTimer !== undefined) return;
-    const client = this._client;
-    this._shotTimer = setTimeout(async () => {
+    if (this._shotTimer !== undefined || this._session || !this.online) return;
+    const timer = setTimeout(async () => {
       await this._sendScreenshot();
-      // A stop in the meantime cleared the timer; a start after it armed its own.
-      if (this._client !== client) return;
+      // Cancelled while it drew: whoever cancelled it arms the next one.
+      if (this._shotTimer !== timer) return;
       this._shotTimer = undefined;
-      if (this.online) this._armScreenshot();
+      this._armScreenshot();
     }, this._settings.screenshotIntervalMs);
+    this._shotTimer = timer;
+  }
+
+  private _cancelScreenshot(): void {
+    clearTimeout(this._shotTimer);
+    this._shotTimer = undefined;
   }
 
   private async _sendScreenshot(): Promise<void> {
@@ -209,7 +353,7 @@ export class SimAgent {
     if (!screen || !this.online) return;
     try {
       const jpeg = await screen.screenshot();
-      if (this._screen === screen) this._publish(this.topics.screenshot, Buffer.from(jpeg), 0);
+      if (this._screen === screen && !this._session) this._publish(this.topics.screenshot, Buffer.from(jpeg), 0);
     } catch {
       // The screen closed while it drew: the agent is stopping.
     }

@@ -12,6 +12,14 @@ export interface AgentsOptions {
   screenshotIntervalMs?: number;
   /** How long a reboot keeps the agent offline; 4000 by default. */
   rebootOfflineMs?: number;
+  /** Stream frames a second; 30 by default. */
+  fps?: number;
+  /** Delay of an offer sent apart from the "startRtc" response; 300 by default. */
+  offerDelayMs?: number;
+  /** The agents' own STUN server, e.g. stun:127.0.0.1:19302; none by default. */
+  stunUrl?: string;
+  /** Relay-only ICE for every agent from the start; false by default. */
+  relayOnly?: boolean;
 }
 
 const DEFAULT_EVENTS: EventScheduleOptions = { minMs: 20_000, maxMs: 40_000 };
@@ -21,8 +29,9 @@ export interface AgentsPart extends ServicePart {
   agent(tag: string): SimAgent | undefined;
 }
 
-export function createAgentsPart(options: AgentsOptions = {}) {
-  return (ctx: ServiceContext): AgentsPart => new Agents(ctx, options);
+/** One agent per configured device, set up from the service's `agents` options. */
+export function createAgentsPart(ctx: ServiceContext): AgentsPart {
+  return new Agents(ctx, ctx.options.agents ?? {});
 }
 
 class Agents implements AgentsPart {
@@ -40,6 +49,10 @@ class Agents implements AgentsPart {
       ca: _ctx.certificate.cert,
       events: options.events !== undefined ? options.events : _ctx.options.testMode ? null : DEFAULT_EVENTS,
       screenshotIntervalMs: options.screenshotIntervalMs ?? 1000,
+      fps: options.fps ?? 30,
+      offerDelayMs: options.offerDelayMs ?? 300,
+      iceServers: options.stunUrl ? [{ urls: options.stunUrl }] : [],
+      relayOnly: options.relayOnly ?? false,
     };
     this._rebootOfflineMs = options.rebootOfflineMs ?? 4000;
     for (const device of _ctx.accounts.allDevices()) {
@@ -96,7 +109,14 @@ class Agents implements AgentsPart {
 
     register('state', (body) => {
       const agent = this._agentOf(body);
-      return { running: agent.running, online: agent.online, paused: agent.paused, ignored: agent.ignoredWhilePaused };
+      return {
+        running: agent.running,
+        online: agent.online,
+        paused: agent.paused,
+        ignored: agent.ignoredWhilePaused,
+        streamId: agent.streamId ?? null,
+        relayOnly: agent.relayOnly,
+      };
     });
     register('start', async (body) => {
       await this._agentOf(body).start();
@@ -119,6 +139,19 @@ class Agents implements AgentsPart {
       if (raw !== undefined) agent.publishRaw(Buffer.from(raw, 'utf8'));
       else if (rawBase64 !== undefined) agent.publishRaw(Buffer.from(rawBase64, 'base64'));
       else agent.publishEvent(requiredField(body, 'method', 'string'), body.params, optionalField(body, 'type', 'string'));
+      return {};
+    });
+    register('rtc-close', (body) => ({ closed: this._agentOf(body).closeStream() ?? null }));
+    register('rtc-fail', (body) => {
+      const agent = this._agentOf(body);
+      const code = optionalField(body, 'code', 'number') ?? 0;
+      if (!Number.isInteger(code)) throw new ControlInputError('"code" must be an integer');
+      const error = optionalField(body, 'error', 'string');
+      agent.failStartRtc(code === 0 ? undefined : error === undefined ? { code } : { code, error });
+      return {};
+    });
+    register('relay-only', (body) => {
+      this._agentOf(body).setRelayOnly(requiredField(body, 'relayOnly', 'boolean'));
       return {};
     });
     register('input-log', (body) => {

@@ -1,5 +1,6 @@
 // The agent's handle on its screen worker: passes input in, takes frames and screenshots out.
 import { Worker } from 'node:worker_threads';
+import wrtc from '@roamhq/wrtc';
 import type { ControlMessage } from '../../../app/src/mqtt/control_input';
 import type { FromScreenWorker, ScreenWorkerData, ToScreenWorker } from './screen_protocol';
 
@@ -16,6 +17,7 @@ export class DeviceScreen {
   private readonly _screenshots = new Map<number, { resolve: (jpeg: Uint8Array) => void; reject: (error: Error) => void }>();
   private _nextRequestId = 1;
   private _onFrame: ((frame: I420Frame) => void) | undefined;
+  private _i420: I420Frame | undefined;
   private _closed = false;
 
   constructor(
@@ -34,15 +36,18 @@ export class DeviceScreen {
     this._send({ kind: 'input', message });
   }
 
-  /** Frames arrive at about fps a second until `stopFrames`; each is only valid during the call. */
-  startFrames(fps: number, onFrame: (frame: I420Frame) => void): void {
+  /**
+   * Frames arrive at about fps a second, each valid only during the call, until the returned
+   * stop is called or another caller starts frames for itself.
+   */
+  startFrames(fps: number, onFrame: (frame: I420Frame) => void): () => void {
     this._onFrame = onFrame;
     this._send({ kind: 'frames', fps });
-  }
-
-  stopFrames(): void {
-    this._onFrame = undefined;
-    this._send({ kind: 'frames', fps: 0 });
+    return () => {
+      if (this._onFrame !== onFrame) return;
+      this._onFrame = undefined;
+      this._send({ kind: 'frames', fps: 0 });
+    };
   }
 
   screenshot(): Promise<Uint8Array> {
@@ -61,19 +66,31 @@ export class DeviceScreen {
     await this._worker.terminate();
   }
 
-  private _send(message: ToScreenWorker, transfer: ArrayBuffer[] = []): void {
-    if (!this._closed) this._worker.postMessage(message, transfer);
+  private _send(message: ToScreenWorker): void {
+    if (!this._closed) this._worker.postMessage(message);
   }
 
   private _onMessage(message: FromScreenWorker): void {
     if (message.kind === 'frame') {
-      this._onFrame?.(message);
-      this._send({ kind: 'recycle', data: message.data }, [message.data.buffer as ArrayBuffer]);
+      this._deliverFrame(message.rgba, message.width, message.height);
+      this._send({ kind: 'frameDone' });
       return;
     }
     const pending = this._screenshots.get(message.requestId);
     this._screenshots.delete(message.requestId);
     pending?.resolve(message.jpeg);
+  }
+
+  // The WebRTC module converts here: loaded in a worker it now and then aborts the process
+  // when the worker ends, and its native conversion takes only about a millisecond a frame.
+  private _deliverFrame(rgba: Uint8Array, width: number, height: number): void {
+    const onFrame = this._onFrame;
+    if (!onFrame) return;
+    if (this._i420?.width !== width || this._i420.height !== height) {
+      this._i420 = { width, height, data: new Uint8Array((width * height * 3) / 2) };
+    }
+    wrtc.nonstandard.rgbaToI420({ width, height, data: rgba }, this._i420);
+    onFrame(this._i420);
   }
 
   private _failScreenshots(error: Error): void {

@@ -11,11 +11,11 @@ export type ToScreenWorker =
   | { kind: 'input'; message: ControlMessage }
   /** 0 stops the frames. */
   | { kind: 'frames'; fps: number }
-  /** Hands a frame buffer back for reuse once the video source has copied it. */
-  | { kind: 'recycle'; data: Uint8Array }
+  /** The agent is done with one frame; the worker keeps only a few in flight. */
+  | { kind: 'frameDone' }
   | { kind: 'screenshot'; requestId: number; quality: number };
 
 export type FromScreenWorker =
-  /** One I420 frame: the full-size luma plane, then both quarter-size chroma planes. */
-  | { kind: 'frame'; width: number; height: number; data: Uint8Array }
+  /** One frame as RGBA pixels, row by row. */
+  | { kind: 'frame'; width: number; height: number; rgba: Uint8Array }
   | { kind: 'screenshot'; requestId: number; jpeg: Uint8Array };

@@ -1,24 +1,21 @@
-// The worker thread that draws one agent's screen, so that drawing and pixel conversion
-// never hold up the agent's data channel. It sends I420 frames at the asked rate and
+// The worker thread that draws one agent's screen, so that drawing and reading the pixels
+// back never hold up the agent's data channel. It sends RGBA frames at the asked rate and
 // JPEG screenshots on request.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createCanvas } from '@napi-rs/canvas';
-import wrtc from '@roamhq/wrtc';
 import { paintScreen } from './screen_painter';
 import type { FromScreenWorker, ScreenWorkerData, ToScreenWorker } from './screen_protocol';
 import { ScreenState } from './screen_state';
 
-/** Frames in flight at most; without a free buffer a frame is skipped rather than queued. */
-const FRAME_BUFFERS = 3;
+/** Frames in flight at most; past that a frame is skipped rather than queued. */
+const MAX_FRAMES_IN_FLIGHT = 2;
 
 const port = parentPort!;
 const { tag, width, height } = workerData as ScreenWorkerData;
 const canvas = createCanvas(width, height);
 const ctx = canvas.getContext('2d');
 const state = new ScreenState(width, height);
-const i420Size = (width * height * 3) / 2;
-const freeBuffers: Uint8Array[] = [];
-let buffersMade = 0;
+let framesInFlight = 0;
 let frameCount = 0;
 let frameTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -28,24 +25,13 @@ function draw(): void {
   paintScreen(ctx, state, { tag, now, frame: frameCount++ });
 }
 
-function takeBuffer(): Uint8Array | undefined {
-  const free = freeBuffers.pop();
-  if (free) return free;
-  if (buffersMade >= FRAME_BUFFERS) return undefined;
-  buffersMade++;
-  return new Uint8Array(i420Size);
-}
-
 function sendFrame(): void {
-  const data = takeBuffer();
-  if (!data) return;
+  if (framesInFlight >= MAX_FRAMES_IN_FLIGHT) return;
   draw();
-  const rgba = ctx.getImageData(0, 0, width, height).data;
-  wrtc.nonstandard.rgbaToI420(
-    { width, height, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) },
-    { width, height, data },
-  );
-  post({ kind: 'frame', width, height, data }, [data.buffer as ArrayBuffer]);
+  const pixels = ctx.getImageData(0, 0, width, height).data;
+  const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  framesInFlight++;
+  post({ kind: 'frame', width, height, rgba }, [rgba.buffer as ArrayBuffer]);
 }
 
 function post(message: FromScreenWorker, transfer: ArrayBuffer[]): void {
@@ -67,8 +53,8 @@ port.on('message', (message: ToScreenWorker) => {
       clearInterval(frameTimer);
       frameTimer = message.fps > 0 ? setInterval(sendFrame, 1000 / message.fps) : undefined;
       break;
-    case 'recycle':
-      if (message.data.byteLength === i420Size) freeBuffers.push(message.data);
+    case 'frameDone':
+      framesInFlight = Math.max(0, framesInFlight - 1);
       break;
     case 'screenshot':
       void sendScreenshot(message.requestId, message.quality);
