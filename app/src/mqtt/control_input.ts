@@ -23,6 +23,9 @@ const TOUCH_FIELDS = [
 
 export const TOUCH_LENGTH = 12;
 
+/** What the encoders give: bytes of their own buffer, as a data channel's `send` takes them. */
+export type ControlBytes = Uint8Array<ArrayBuffer>;
+
 export interface TouchMessage {
   action: number;
   id: number;
@@ -46,7 +49,7 @@ function toU16(value: number): number {
   return rounded > 0xffff ? 0xffff : rounded;
 }
 
-export function encodeTouch(action: number, id: number, x: number, y: number, width: number, height: number): Uint8Array {
+export function encodeTouch(action: number, id: number, x: number, y: number, width: number, height: number): ControlBytes {
   const bytes = new Uint8Array(TOUCH_LENGTH);
   const view = new DataView(bytes.buffer);
   bytes[0] = ControlType.touch;
@@ -67,7 +70,7 @@ export function encodeTouch(action: number, id: number, x: number, y: number, wi
 
 const utf8 = new TextEncoder();
 
-function withText(type: number, text: string): Uint8Array {
+function withText(type: number, text: string): ControlBytes {
   const body = utf8.encode(text);
   const bytes = new Uint8Array(1 + body.length);
   bytes[0] = type;
@@ -75,10 +78,10 @@ function withText(type: number, text: string): Uint8Array {
   return bytes;
 }
 
-export const encodeKey = (name: string): Uint8Array => withText(ControlType.key, name);
-export const encodeText = (text: string): Uint8Array => withText(ControlType.text, text);
-export const encodeHome = (): Uint8Array => Uint8Array.of(ControlType.home);
-export const encodeAppSwitch = (): Uint8Array => Uint8Array.of(ControlType.appSwitch);
+export const encodeKey = (name: string): ControlBytes => withText(ControlType.key, name);
+export const encodeText = (text: string): ControlBytes => withText(ControlType.text, text);
+export const encodeHome = (): ControlBytes => Uint8Array.of(ControlType.home);
+export const encodeAppSwitch = (): ControlBytes => Uint8Array.of(ControlType.appSwitch);
 
 const utf8Lenient = new TextDecoder('utf-8');
 

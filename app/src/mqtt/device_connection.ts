@@ -1,5 +1,7 @@
 import type { JsonObject } from '../api/json_fields';
 import { isJsonObject } from '../api/json_fields';
+import { type WebRtcStack, browserWebRtc } from '../platform/webrtc';
+import { type ControlBytes, encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from './control_input';
 import {
   type GameNotice,
   type NotificationNotice,
@@ -19,6 +21,21 @@ import {
   encodeEnvelope,
   randomUuid,
 } from './rpc_channel';
+import {
+  CONNECT_TIMEOUT_MS,
+  DISCONNECT_GRACE_MS,
+  STATS_PERIOD_MS,
+  StreamErrorText,
+  localCandidateSignal,
+  offerFromResult,
+  offerFromSignal,
+  peerConnectionConfig,
+  receivedVideoBytes,
+  remoteCandidate,
+  startFailureText,
+  startRtcParams,
+  videoRate,
+} from './stream_session';
 
 export const StreamState = {
   idle: 'idle',
@@ -62,13 +79,27 @@ export class DeviceConnection {
   private readonly _pending = new Map<string, _PendingCall>();
   private _rpcSub: (() => void) | undefined;
   private _shotSub: (() => void) | undefined;
+  private _pc: RTCPeerConnection | undefined;
   private _sessionId: string | undefined;
   private _generation = 0;
+  private _remoteDescSet = false;
   private readonly _pendingCandidates: JsonObject[] = [];
+  private _controlChannel: RTCDataChannel | undefined;
+  private _statsTimer: ReturnType<typeof setInterval> | undefined;
+  private _connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _disconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _lastBytes = 0;
+  private _lastStatsMs = 0;
+  private _statsBusy = false;
+  /** All remote tracks of the stream session, so that an audio track never takes the video's place. */
+  private _remoteStream: MediaStream | undefined;
+  private readonly _webRtc: WebRtcStack;
 
-  constructor(tag: string, callbacks: DeviceCallbacks) {
+  /** `webRtc` is the browser's own stack unless another is given (a Node stack in tests). */
+  constructor(tag: string, callbacks: DeviceCallbacks, webRtc: WebRtcStack = browserWebRtc) {
     this.tag = tag;
     this.callbacks = callbacks;
+    this._webRtc = webRtc;
     // A tag without "-" is taken whole as the ip, with index 0.
     const dash = tag.lastIndexOf('-');
     this._ip = dash < 0 ? tag : tag.slice(0, dash);
@@ -109,8 +140,54 @@ export class DeviceConnection {
     this._shotSub = undefined;
   }
 
+  /**
+   * Starts a new stream session, replacing a running one. Outcomes reach the card through
+   * `onStreamState`; the call itself fails only when the peer connection cannot be made or
+   * the agent's result carries an "sdp" that is not text.
+   */
+  async startRtc(): Promise<void> {
+    const credential = hub.credential;
+    if (this._pc) this.stopRtc();
+    this.callbacks.onStreamState(StreamState.connecting);
+    const sessionId = this._uuid();
+    this._sessionId = sessionId;
+    const generation = ++this._generation;
+    this._remoteDescSet = false;
+    this._pendingCandidates.length = 0;
+    // The browser has no audio-session operations to set up; the renderer plays the audio.
+    const pc = this._webRtc.createPeerConnection(peerConnectionConfig(credential));
+    this._pc = pc;
+    this._startStats();
+    clearTimeout(this._connectTimer);
+    this._connectTimer = setTimeout(() => {
+      if (!this._isCurrent(generation, pc)) return;
+      this._fail(StreamErrorText.connectTimeout);
+    }, CONNECT_TIMEOUT_MS);
+    this._watchPeerConnection(pc, generation);
+
+    let response: _RpcMessage;
+    try {
+      response = await this._callRpc('startRtc', startRtcParams(sessionId, credential));
+    } catch (error) {
+      if (this._generation === generation) this._fail(startFailureText(error));
+      return;
+    }
+    if (this._generation !== generation) return;
+    if (response.code !== 0) {
+      // An empty text is no explanation either.
+      this._fail(response.error || StreamErrorText.pullFailed);
+      return;
+    }
+    await this._applyOffer(offerFromResult(response.result));
+  }
+
   /** Ends the stream session silently; requests still waiting fail with "会话已重置". */
   stopRtc(): void {
+    this._stopStats();
+    clearTimeout(this._connectTimer);
+    this._connectTimer = undefined;
+    clearTimeout(this._disconnectTimer);
+    this._disconnectTimer = undefined;
     this._generation += 1;
     const pending = [...this._pending.values()];
     this._pending.clear();
@@ -118,8 +195,56 @@ export class DeviceConnection {
       clearTimeout(call.timer);
       call.completion.fail(new RpcError(SESSION_RESET_TEXT));
     }
+    const pc = this._pc;
+    if (pc) {
+      pc.ontrack = null;
+      pc.onicecandidate = null;
+      pc.onconnectionstatechange = null;
+      pc.ondatachannel = null;
+      try {
+        pc.close();
+      } catch {
+        // Closed either way as far as this link is concerned.
+      }
+      this._pc = undefined;
+    }
+    this._controlChannel = undefined;
+    this._remoteStream = undefined;
+    this._remoteDescSet = false;
     this._pendingCandidates.length = 0;
     this._sessionId = undefined;
+  }
+
+  /** `width` and `height` are the video frame's; the wire carries the height first. */
+  sendTouch(action: number, id: number, x: number, y: number, width: number, height: number): void {
+    this._sendControl(encodeTouch(action, id, x, y, width, height));
+  }
+
+  sendKey(name: string): void {
+    this._sendControl(encodeKey(name));
+  }
+
+  sendText(text: string): void {
+    this._sendControl(encodeText(text));
+  }
+
+  sendHome(): void {
+    this._sendControl(encodeHome());
+  }
+
+  sendAppSwitch(): void {
+    this._sendControl(encodeAppSwitch());
+  }
+
+  /** Only on an open "control" channel; otherwise, or when the stack refuses it, the message is lost. */
+  _sendControl(bytes: ControlBytes): void {
+    const channel = this._controlChannel;
+    if (!channel || channel.readyState !== 'open') return;
+    try {
+      channel.send(bytes);
+    } catch {
+      // Input is not queued or retried.
+    }
   }
 
   _uuid(): string {
@@ -203,7 +328,160 @@ export class DeviceConnection {
     if (typeof type !== 'string') return;
     const id = params.id;
     if (id !== undefined && id !== null && this._sessionId !== undefined && id !== this._sessionId) return;
-    if (type === 'candidate' && isJsonObject(params.signal)) this._pendingCandidates.push(params.signal);
+    if (type === 'candidate') {
+      const signal = params.signal;
+      if (!isJsonObject(signal)) return;
+      if (!this._pc || !this._remoteDescSet) this._pendingCandidates.push(signal);
+      else await this._addCandidate(signal);
+    } else if (type === 'offer') {
+      await this._applyOffer(offerFromSignal(params.signal));
+    }
+  }
+
+  /**
+   * Applies the agent's offer to the current peer connection, then the candidates that came
+   * before it, and answers. A session stopped or replaced meanwhile goes no further and reports
+   * nothing: its peer connection is closed and its failures are not the card's business.
+   */
+  async _applyOffer(sdp: string | undefined): Promise<void> {
+    const pc = this._pc;
+    if (!pc || !sdp) return;
+    const generation = this._generation;
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      if (this._generation !== generation) return;
+      this._remoteDescSet = true;
+      while (this._pendingCandidates.length > 0) {
+        await this._addCandidate(this._pendingCandidates.shift() as JsonObject);
+        if (this._generation !== generation) return;
+      }
+      const answer = await pc.createAnswer();
+      if (this._generation !== generation) return;
+      await pc.setLocalDescription(answer);
+      if (this._generation !== generation) return;
+      this._sendSignal('answer', { type: 'answer', sdp: answer.sdp ?? '' });
+    } catch {
+      if (this._generation === generation) this._fail(StreamErrorText.negotiationFailed);
+    }
+  }
+
+  /** Failures, including members of the wrong type, are ignored: the other candidates may still connect. */
+  async _addCandidate(candidate: JsonObject): Promise<void> {
+    const pc = this._pc;
+    if (!pc) return;
+    try {
+      await pc.addIceCandidate(remoteCandidate(candidate));
+    } catch {
+      // As above.
+    }
+  }
+
+  /** A notification to the agent; a failure is ignored, as nothing waits for it. */
+  _sendSignal(type: string, signal: JsonObject): void {
+    this._callRpc('rtcSignal', { id: this._sessionId ?? null, type, signal }, true).catch(ignore);
+  }
+
+  _startStats(): void {
+    this._stopStats();
+    this._lastBytes = 0;
+    this._lastStatsMs = 0;
+    this._statsBusy = false;
+    this._statsTimer = setInterval(() => void this._pollStats(), STATS_PERIOD_MS);
+  }
+
+  _stopStats(): void {
+    clearInterval(this._statsTimer);
+    this._statsTimer = undefined;
+    this._statsBusy = false;
+  }
+
+  /** One tick of the receive statistics; skipped while the previous read is still running. */
+  private async _pollStats(): Promise<void> {
+    const pc = this._pc;
+    if (!pc || this._statsBusy) return;
+    this._statsBusy = true;
+    const generation = this._generation;
+    try {
+      const report = await pc.getStats();
+      if (this._generation !== generation) return;
+      const bytes = receivedVideoBytes(report);
+      if (bytes === undefined) return;
+      const now = Date.now();
+      const rate = videoRate(bytes, now, this._lastBytes, this._lastStatsMs);
+      this._lastBytes = bytes;
+      this._lastStatsMs = now;
+      if (rate !== undefined) this.callbacks.onVideoRate(rate);
+    } catch {
+      // A failed read only loses this sample.
+    } finally {
+      // A newer session runs its own poll with its own flag.
+      if (this._generation === generation) this._statsBusy = false;
+    }
+  }
+
+  /** Every handler first checks that its stream session is still the current one. */
+  private _watchPeerConnection(pc: RTCPeerConnection, generation: number): void {
+    pc.ontrack = (event) => {
+      if (this._generation === generation) this._onTrack(event.track);
+    };
+    pc.onicecandidate = (event) => {
+      if (this._generation !== generation || !event.candidate?.candidate) return;
+      this._sendSignal('candidate', localCandidateSignal(event.candidate));
+    };
+    pc.onconnectionstatechange = () => {
+      if (this._generation === generation) this._onConnectionState(pc, generation);
+    };
+    pc.ondatachannel = (event) => {
+      if (this._generation === generation && event.channel.label === 'control') this._controlChannel = event.channel;
+    };
+  }
+
+  private _onTrack(track: MediaStreamTrack): void {
+    if (track.kind !== 'audio' && track.kind !== 'video') return;
+    const stream = (this._remoteStream ??= this._webRtc.createMediaStream());
+    if (!stream.getTracks().includes(track)) stream.addTrack(track);
+    if (track.kind === 'audio') {
+      // Full volume is the renderer's: a track has no volume of its own in the browser.
+      track.enabled = true;
+      return;
+    }
+    clearTimeout(this._connectTimer);
+    this._connectTimer = undefined;
+    clearTimeout(this._disconnectTimer);
+    this._disconnectTimer = undefined;
+    this.callbacks.onRemoteStream(stream);
+    this.callbacks.onStreamState(StreamState.connected);
+  }
+
+  private _onConnectionState(pc: RTCPeerConnection, generation: number): void {
+    switch (pc.connectionState) {
+      case 'connected':
+        clearTimeout(this._disconnectTimer);
+        this._disconnectTimer = undefined;
+        break;
+      case 'disconnected':
+        clearTimeout(this._disconnectTimer);
+        this._disconnectTimer = setTimeout(() => {
+          if (this._isCurrent(generation, pc)) this._fail(StreamErrorText.connectionLost);
+        }, DISCONNECT_GRACE_MS);
+        break;
+      case 'failed':
+      case 'closed':
+        this._fail(StreamErrorText.connectionLost);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _isCurrent(generation: number, pc: RTCPeerConnection): boolean {
+    return this._generation === generation && this._pc === pc;
+  }
+
+  /** Every failure of a stream session ends it before the card hears of it. */
+  private _fail(text: string): void {
+    this.stopRtc();
+    this.callbacks.onStreamState(StreamState.error, text);
   }
 
   private _isCurrentSession(params: unknown): boolean {
@@ -239,6 +517,8 @@ class Completion<T> {
     this._reject(error);
   }
 }
+
+function ignore(): void {}
 
 function isNotify(message: _RpcMessage): boolean {
   return message.type === 'notify';
