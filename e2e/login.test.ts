@@ -9,7 +9,7 @@ const accountField = (page: Page) => page.getByRole('textbox', { name: '账号' 
 const passwordField = (page: Page) => page.getByLabel('密码', { exact: true });
 const signInButton = (page: Page) => page.getByRole('button', { name: '登 录' });
 const toast = (page: Page, text: string) => page.getByRole('status').getByText(text, { exact: true });
-const devicesScreen = (page: Page) => page.getByText('设备', { exact: true });
+const devicesScreen = (page: Page) => page.locator('main.devices-page');
 
 async function fillAndSubmit(page: Page, account: string, password: string): Promise<void> {
   await accountField(page).fill(account);
@@ -66,12 +66,13 @@ describe('sign-in', () => {
     await page.getByText('请输入账号', { exact: true }).waitFor();
     expect(await page.getByText('请输入密码', { exact: true }).count()).toBe(0);
 
-    // The same page then sends its first request once the account is filled in, so the
-    // count above would have seen a request from the first attempt.
+    // The first request the page sends comes from the next attempt, with the account filled
+    // in; a request of the first attempt would have come before it.
     await pauseClock(page);
     await fillAndSubmit(page, 'operator', e2e.password('operator'));
     await toast(page, '登录成功').waitFor();
-    expect(requests.map((request) => new URL(request.url()).pathname)).toEqual(['/api/login']);
+    expect(new URL(requests[0].url()).pathname).toBe('/api/login');
+    expect(requests[0].postDataJSON()).toEqual({ username: 'operator', password: e2e.password('operator') });
   });
 
   it.each([
