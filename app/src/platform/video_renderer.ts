@@ -1,0 +1,89 @@
+import type { VideoRenderer } from '../views/device_card_state';
+
+/**
+ * The card's renderer: one <video> element, made here so that it lives exactly as long as
+ * the card, whatever React does with the layer it is shown in.
+ */
+export class VideoElementRenderer implements VideoRenderer {
+  readonly element: HTMLVideoElement;
+  private _frameSizeListener: (() => void) | null = null;
+  private _waitingForTap = false;
+
+  constructor() {
+    const video = document.createElement('video');
+    video.className = 'device-video';
+    video.playsInline = true;
+    video.autoplay = true;
+    video.disablePictureInPicture = true;
+    video.addEventListener('resize', this._onResize);
+    this.element = video;
+  }
+
+  initialize(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  get frameWidth(): number {
+    return this.element.videoWidth;
+  }
+
+  get frameHeight(): number {
+    return this.element.videoHeight;
+  }
+
+  setFrameSizeListener(listener: (() => void) | null): void {
+    this._frameSizeListener = listener;
+  }
+
+  setSource(stream: MediaStream | null): void {
+    if (this.element.srcObject === stream) return;
+    this.element.srcObject = stream;
+    if (stream) this._play();
+  }
+
+  dispose(): void {
+    this._frameSizeListener = null;
+    this._stopWaitingForTap();
+    this.element.removeEventListener('resize', this._onResize);
+    this.element.srcObject = null;
+    this.element.remove();
+  }
+
+  /** Picture never waits for sound: a refused unmuted start plays muted until the first tap. */
+  private _play(): void {
+    const video = this.element;
+    video.play().catch((error: unknown) => {
+      if (!(error instanceof DOMException) || error.name !== 'NotAllowedError' || video.muted) return;
+      video.muted = true;
+      video.play().catch(ignore);
+      this._waitForTap();
+    });
+  }
+
+  private _waitForTap(): void {
+    if (this._waitingForTap) return;
+    this._waitingForTap = true;
+    // pointerup and keydown are the events that count as the operator's activation.
+    window.addEventListener('pointerup', this._onTap, true);
+    window.addEventListener('keydown', this._onTap, true);
+  }
+
+  private _stopWaitingForTap(): void {
+    if (!this._waitingForTap) return;
+    this._waitingForTap = false;
+    window.removeEventListener('pointerup', this._onTap, true);
+    window.removeEventListener('keydown', this._onTap, true);
+  }
+
+  private readonly _onTap = (): void => {
+    this._stopWaitingForTap();
+    this.element.muted = false;
+    if (this.element.paused && this.element.srcObject) this.element.play().catch(ignore);
+  };
+
+  private readonly _onResize = (): void => {
+    this._frameSizeListener?.();
+  };
+}
+
+function ignore(): void {}

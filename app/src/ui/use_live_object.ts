@@ -1,0 +1,22 @@
+import { useEffect, useState } from 'react';
+import { Observable } from './observable';
+import { useObservable } from './use_observable';
+
+/**
+ * An object with timers or connections that lives exactly as long as the view is mounted:
+ * made when the view mounts, disposed when it unmounts; null before the first mount.
+ * `create` is called with the values of the first render only.
+ */
+export function useLiveObject<T extends { dispose(): void }>(create: () => T): T | null {
+  const [slot] = useState(() => new Observable<T | null>(null));
+  const [initialCreate] = useState(() => create);
+  useEffect(() => {
+    const live = initialCreate();
+    slot.value = live;
+    return () => {
+      slot.value = null;
+      live.dispose();
+    };
+  }, [slot, initialCreate]);
+  return useObservable(slot);
+}
