@@ -17,6 +17,12 @@ const BAD_USERNAME_OR_PASSWORD = 4;
 /** A denied publish is rerouted here: no subscription can ever match it. */
 const DROPPED_TOPIC = '$dropped';
 
+interface ClientRecord {
+  topics: Set<string>;
+  /** Topic filters received in SUBSCRIBE packets, granted or not. */
+  subscribeRequests: number;
+}
+
 /** running: serve; stopped: refuse the WebSocket; muted: accept it but never answer CONNECT. */
 type Mode = 'running' | 'stopped' | 'muted';
 
@@ -38,6 +44,7 @@ function isAllowed(topics: ReadonlySet<string> | undefined, topic: string): bool
 export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart> {
   const relayTo = ctx.options.brokerUrl;
   const grants = new WeakMap<Client, Set<string>>();
+  const usernames = new WeakMap<Client, string>();
   const aedes = relayTo ? undefined : await Aedes.createBroker({
     authenticate(client, username, password, done) {
       const identity = ctx.accounts.checkMqttLogin(username ?? '', password ?? '');
@@ -47,6 +54,7 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
         return;
       }
       grants.set(client, allowedTopics(identity));
+      usernames.set(client, username ?? '');
       done(null, true);
     },
     authorizeSubscribe(client, subscription, done) {
@@ -61,6 +69,24 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
       done(null);
     },
   });
+
+  const sessions = new Map<Client, ClientRecord>();
+  if (aedes) {
+    aedes.on('client', (client) => sessions.set(client, { topics: new Set(), subscribeRequests: 0 }));
+    aedes.on('clientDisconnect', (client) => sessions.delete(client));
+    aedes.on('subscribe', (subscriptions, client) => {
+      const record = sessions.get(client);
+      if (!record) return;
+      for (const subscription of subscriptions) {
+        record.subscribeRequests += 1;
+        // A refused filter comes back with the failure code 128 in place of its QoS.
+        if ((subscription.qos as number) !== 128) record.topics.add(subscription.topic);
+      }
+    });
+    aedes.on('unsubscribe', (topics, client) => {
+      for (const topic of topics) sessions.get(client)?.topics.delete(topic);
+    });
+  }
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -94,6 +120,15 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
   };
 
   ctx.controls.register('broker/drop', () => ({ dropped: dropAll() }));
+  // The built-in broker only: who is connected and what each has subscribed.
+  ctx.controls.register('broker/clients', () => ({
+    clients: [...sessions].map(([client, record]) => ({
+      id: client.id,
+      username: usernames.get(client) ?? '',
+      topics: [...record.topics],
+      subscribeRequests: record.subscribeRequests,
+    })),
+  }));
   ctx.controls.register('broker/stop', () => {
     mode = 'stopped';
     return { dropped: dropAll() };

@@ -131,15 +131,17 @@ export class MqttHub {
       resubscribe: true,
       timerVariant: 'native',
       createWebsocket: openWebSocket,
-      manualConnect: true,
     });
+    // Connecting starts at once and its events come later, so none is missed. Not manualConnect:
+    // with it, mqtt.js forgets an end() made before the first CONNACK and reconnects anyway.
+    const connacked = firstConnack(client);
     client.on('error', ignore);
     this._hookReconnection(client);
     this._client = client;
     this._clientTopics.clear();
 
     try {
-      await firstConnack(client);
+      await connacked;
       if (!client.connected) throw new HubError(CONNECT_FAILED);
     } catch {
       endQuietly(client);
@@ -293,7 +295,6 @@ function firstConnack(client: MqttClient): Promise<void> {
     client.on('error', onError);
     client.on('close', onClose);
     client.on('reconnect', onReconnect);
-    client.connect();
   });
 }
 

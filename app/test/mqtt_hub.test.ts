@@ -1,0 +1,162 @@
+// The hub against the local service's built-in broker, reached as the terminal reaches it:
+// credential from /api/my/mqtt, then wss://<service host>:6443/mqtt.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HubState, MqttHub } from '../src/mqtt/mqtt_hub';
+import {
+  FAKED_TIMERS,
+  TOPIC_A,
+  TOPIC_B,
+  TOPIC_C,
+  eventually,
+  hubBehaviour,
+  valueOf,
+} from './support/mqtt_hub_suite';
+import { type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
+
+let env: MqttTestService;
+
+beforeAll(async () => {
+  env = await startMqttTestService('127.0.0.21');
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+hubBehaviour(() => env);
+
+describe('against the built-in broker', () => {
+  let hub: MqttHub;
+  let brokerUsername: string;
+
+  beforeAll(() => {
+    brokerUsername = env.sim.service.context.accounts.mqttCredentialFor('alice').username;
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    hub?.disconnect();
+    await env.sim.control('broker/mute-connack', { muted: false });
+  });
+
+  const freshHub = async () => {
+    await env.signIn('alice');
+    hub = new MqttHub();
+    return hub;
+  };
+
+  const aliceOnBroker = async (): Promise<BrokerClientInfo[]> =>
+    (await env.brokerClients()).filter((client) => client.username === brokerUsername);
+
+  it('gives up after the third CONNACK time-out of 10 s, three tries in all', async () => {
+    const hub = await freshHub();
+    await env.sim.control('broker/mute-connack', { muted: true });
+    vi.useFakeTimers(FAKED_TIMERS);
+    const upgrades = env.brokerConnections().length;
+    const outcome = hub.connect().then(
+      () => 'connected',
+      (error: Error) => error.message,
+    );
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await eventually(() => env.brokerConnections().length - upgrades === attempt, `try ${attempt}`);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(hub.state.value).toBe(HubState.connecting);
+      expect(env.brokerConnections().length - upgrades).toBe(attempt);
+      await vi.advanceTimersByTimeAsync(1);
+      // In real time the given-up socket is closed long before mqtt.js's pause before the next try ends.
+      await eventually(() => env.brokerConnections()[upgrades + attempt - 1].closed, `try ${attempt} closed`);
+      if (attempt < 3) await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(await outcome).toBe('MQTT 连接失败');
+    expect(hub.state.value).toBe(HubState.error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.brokerConnections().length - upgrades).toBe(3);
+  });
+
+  it('names its client "app-" + user name + "-" + a new hexadecimal number per attempt', async () => {
+    const hub = await freshHub();
+    await hub.connect();
+    const [first] = await aliceOnBroker();
+    hub.disconnect();
+    await hub.connect();
+    const [second] = (await aliceOnBroker()).filter((client) => client.id !== first.id);
+    const pattern = new RegExp(`^app-${brokerUsername}-(0|[1-9a-f][0-9a-f]{0,7})$`);
+    expect(first.id).toMatch(pattern);
+    expect(second.id).toMatch(pattern);
+    expect(second.id).not.toBe(first.id);
+  });
+
+  it('subscribes a topic on the broker once, whatever the number of handlers, and unsubscribes with the last', async () => {
+    const hub = await freshHub();
+    hub.subscribe(TOPIC_A, () => {});
+    await hub.connect();
+    const cancelB1 = hub.subscribe(TOPIC_B, () => {});
+    const cancelB2 = hub.subscribe(TOPIC_B, () => {});
+    hub.subscribe(TOPIC_A, () => {});
+    const session = await vi.waitFor(async () => {
+      const [found] = await aliceOnBroker();
+      expect(found.topics.sort()).toEqual([TOPIC_A, TOPIC_B].sort());
+      return found;
+    });
+    expect(session.subscribeRequests).toBe(2);
+
+    cancelB1();
+    expect((await aliceOnBroker())[0].topics).toContain(TOPIC_B);
+    cancelB2();
+    await vi.waitFor(async () => {
+      expect((await aliceOnBroker())[0].topics).toEqual([TOPIC_A]);
+    });
+  });
+
+  it('after reconnecting by itself, holds on the broker exactly the registered topics', async () => {
+    const hub = await freshHub();
+    hub.subscribe(TOPIC_A, () => {});
+    const cancelB = hub.subscribe(TOPIC_B, () => {});
+    await hub.connect();
+    await env.sim.control('broker/stop');
+    await valueOf(hub.state, (state) => state === HubState.connecting);
+    cancelB();
+    hub.subscribe(TOPIC_C, () => {});
+    await env.sim.control('broker/start');
+    await valueOf(hub.state, (state) => state === HubState.connected);
+    await vi.waitFor(async () => {
+      const sessions = await aliceOnBroker();
+      expect(sessions).toHaveLength(1);
+      expect(sessions[0].topics.sort()).toEqual([TOPIC_A, TOPIC_C].sort());
+    });
+  });
+
+  it.each([
+    ['while the credential is being fetched', 'rest'],
+    ['while waiting for the CONNACK', 'connack'],
+  ])('abandons an attempt when disconnected %s, stays idle and leaves no client behind', async (_name, phase) => {
+    const hub = await freshHub();
+    if (phase === 'rest') await env.sim.control('rest/fault', { path: '/api/my/mqtt', delayMs: 300 });
+    else await env.sim.control('broker/mute-connack', { muted: true });
+    vi.useFakeTimers(FAKED_TIMERS);
+    const upgrades = env.brokerConnections().length;
+    const requests = env.credentialRequests();
+    const outcome = hub.connect().then(
+      () => 'connected',
+      (error: Error) => error.message,
+    );
+    if (phase === 'connack') await eventually(() => env.brokerConnections().length > upgrades, 'the WebSocket');
+    hub.disconnect();
+    if (phase === 'rest') {
+      // The service's delay runs on the same faked clock.
+      await eventually(() => env.credentialRequests() > requests, 'the credential request');
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(await outcome).toBe('MQTT 连接失败');
+    expect(hub.state.value).toBe(HubState.idle);
+    expect(hub.credential).toBeUndefined();
+
+    await env.sim.control('broker/mute-connack', { muted: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.brokerConnections().length - upgrades).toBe(phase === 'connack' ? 1 : 0);
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await aliceOnBroker()).toEqual([]));
+    expect(await hub.connect()).toBeDefined();
+    expect(hub.state.value).toBe(HubState.connected);
+  });
+});
