@@ -12,6 +12,7 @@ import { DeviceStates } from './device_states';
 import { requestPath, sendJson } from './http_json';
 import { createRestPart } from './rest';
 import { createStaticPart } from './static_files';
+import { createStunPart } from './stun';
 import { TokenStore } from './tokens';
 
 export interface TurnSettings {
@@ -49,6 +50,8 @@ export interface ServiceOptions {
   brokerUrl?: string;
   /** Settings of the simulated agents. */
   agents?: AgentsOptions;
+  /** UDP port of the STUN responder on `host`; 19302 by default, a free one when `port` is 0. */
+  stunPort?: number;
   /** The parts, in routing order; `defaultParts` when absent. */
   parts?: readonly PartFactory[];
 }
@@ -108,6 +111,7 @@ export const defaultParts: readonly PartFactory[] = [
   createControlPart,
   createRestPart,
   createBrokerPart,
+  createStunPart,
   createAgentsPart,
   createStaticPart,
 ];

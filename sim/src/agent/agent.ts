@@ -22,8 +22,6 @@ export interface AgentSettings {
   fps: number;
   /** How long after its response the agent sends an offer that does not go in the response. */
   offerDelayMs: number;
-  /** ICE servers of every stream, before the TURN server a terminal names. */
-  iceServers: RTCIceServer[];
   /** Relay candidates only, so a stream must go through the terminal's TURN server. */
   relayOnly: boolean;
 }
@@ -313,11 +311,12 @@ export class SimAgent {
 
   private _iceServers(params: JsonObject): RTCIceServer[] {
     const { turn, turnUser, turnPass } = params;
-    if (typeof turn !== 'string' || turn === '') return this._settings.iceServers;
+    // On this machine host candidates reach every terminal; a TURN server is used when named.
+    if (typeof turn !== 'string' || turn === '') return [];
     const relay: RTCIceServer = { urls: turn };
     if (typeof turnUser === 'string') relay.username = turnUser;
     if (typeof turnPass === 'string') relay.credential = turnPass;
-    return [...this._settings.iceServers, relay];
+    return [relay];
   }
 
   private _endSession(session: AgentStreamSession): void {

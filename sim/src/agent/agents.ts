@@ -16,8 +16,6 @@ export interface AgentsOptions {
   fps?: number;
   /** Delay of an offer sent apart from the "startRtc" response; 300 by default. */
   offerDelayMs?: number;
-  /** The agents' own STUN server, e.g. stun:127.0.0.1:19302; none by default. */
-  stunUrl?: string;
   /** Relay-only ICE for every agent from the start; false by default. */
   relayOnly?: boolean;
 }
@@ -51,7 +49,6 @@ class Agents implements AgentsPart {
       screenshotIntervalMs: options.screenshotIntervalMs ?? 1000,
       fps: options.fps ?? 30,
       offerDelayMs: options.offerDelayMs ?? 300,
-      iceServers: options.stunUrl ? [{ urls: options.stunUrl }] : [],
       relayOnly: options.relayOnly ?? false,
     };
     this._rebootOfflineMs = options.rebootOfflineMs ?? 4000;
