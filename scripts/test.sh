@@ -7,4 +7,5 @@ bash scripts/system-deps.sh
 npm run typecheck
 npm run lint
 npx vitest run
+npx tsx bench/bundle_size.ts --check
 bash scripts/e2e.sh
