@@ -129,7 +129,7 @@ export function hubBehaviour(env: () => MqttTestService): void {
   });
 
   describe('subscriptions and dispatch', () => {
-    it('routes each topic to its handlers in order, with a copy of the payload', async () => {
+    it('routes each topic to its handlers, each once, in the order they came', async () => {
       const hub = await freshHub();
       await hub.connect();
       const first = recorder();

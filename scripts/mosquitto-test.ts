@@ -1,0 +1,141 @@
+// Runs Debian's mosquitto for a test: a websockets listener on loopback, a password file made
+// by mosquitto_passwd, started and stopped by PID.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
+
+export const MOSQUITTO = '/usr/sbin/mosquitto';
+export const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
+
+export interface MosquittoLogin {
+  username: string;
+  password: string;
+}
+
+export interface TestMosquitto {
+  /** ws://127.0.0.1:<port>/mqtt, fixed before the first start. */
+  readonly url: string;
+  readonly pid: number | undefined;
+  /** Adds a login to the password file; takes effect at the next start. */
+  addLogin(login: MosquittoLogin): Promise<void>;
+  start(): Promise<void>;
+  /** Ends the process (SIGTERM, by PID) and waits for it. */
+  stop(): Promise<void>;
+  /** Stops it and removes its folder. */
+  close(): Promise<void>;
+}
+
+export function mosquittoInstalled(): boolean {
+  return existsSync(MOSQUITTO) && existsSync(MOSQUITTO_PASSWD);
+}
+
+const START_TIMEOUT_MS = 10_000;
+
+/** A mosquitto set up in its own folder, not yet started. */
+export async function createMosquitto(): Promise<TestMosquitto> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-mosquitto-'));
+  const passwordFile = path.join(dir, 'passwd');
+  const [plainPort, wsPort] = [await freePort(), await freePort()];
+  const configFile = path.join(dir, 'mosquitto.conf');
+  // mosquitto 2.0 starts no websockets-only broker, and binds a websockets listener to an
+  // interface, not an address: hence the plain listener on 127.0.0.1 and "lo".
+  await writeFile(
+    configFile,
+    [
+      `user ${userInfo().username}`,
+      'persistence false',
+      'log_type error',
+      'log_type warning',
+      'allow_anonymous false',
+      `password_file ${passwordFile}`,
+      `listener ${plainPort} 127.0.0.1`,
+      `listener ${wsPort} lo`,
+      'protocol websockets',
+      '',
+    ].join('\n'),
+  );
+
+  let logins = 0;
+  let child: ChildProcess | undefined;
+  const stop = async () => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    running.kill('SIGTERM');
+    await exited;
+  };
+  return {
+    url: `ws://127.0.0.1:${wsPort}/mqtt`,
+    get pid() {
+      return child?.pid;
+    },
+    async addLogin(login) {
+      await addLogin(passwordFile, login, logins === 0);
+      logins += 1;
+    },
+    async start() {
+      if (child) return;
+      child = await launch(configFile, wsPort);
+    },
+    stop,
+    async close() {
+      await stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The password goes through stdin, so it is never on a command line or in a file in clear. */
+function addLogin(file: string, login: MosquittoLogin, create: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const args = create ? ['-c', file, login.username] : [file, login.username];
+    const child = spawn(MOSQUITTO_PASSWD, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`mosquitto_passwd failed (${code}): ${errors}`))));
+    child.stdin?.end(`${login.password}\n${login.password}\n`);
+  });
+}
+
+async function launch(configFile: string, wsPort: number): Promise<ChildProcess> {
+  const child = spawn(MOSQUITTO, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let output = '';
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (!(await accepts(wsPort))) {
+    if (child.exitCode !== null) throw new Error(`mosquitto exited (${child.exitCode}): ${output}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGTERM');
+      throw new Error(`mosquitto did not listen on ${wsPort} within ${START_TIMEOUT_MS} ms: ${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return child;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
