@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestService, type TestService } from '../sim/test/fixtures.ts';
+import { startTestService, type TestService, type TestServiceOptions } from '../sim/test/fixtures.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -73,16 +73,17 @@ function staticDir(): string {
 
 /**
  * Starts the local service in test mode on localhost:6443, serving the built terminal, and
- * one Chromium for the calling test file, and stops both when it is done.
+ * one Chromium for the calling test file, and stops both when it is done. `serviceOptions`
+ * (e.g. TURN settings) is read when the service starts, after the file's earlier hooks.
  */
-export function useE2e(): E2e {
+export function useE2e(serviceOptions: () => TestServiceOptions = () => ({})): E2e {
   let service: TestService | undefined;
   let browser: Browser | undefined;
   let contexts: BrowserContext[] = [];
   let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    service = await startTestService({ host: 'localhost', port: 6443, staticDir: staticDir() });
+    service = await startTestService({ ...serviceOptions(), host: 'localhost', port: 6443, staticDir: staticDir() });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   });
 
