@@ -8,7 +8,7 @@ const PORTRAIT = '10.0.0.10-1';
 const LANDSCAPE = '192.168.1.20-7';
 
 describe('simulated agents on the broker', () => {
-  const env = useAgentService({ screenshotIntervalMs: 200 });
+  const env = useAgentService({ screenshotIntervalMs: 200, rebootOfflineMs: 300 });
 
   it('answers a request it does not know with an error code and text', async () => {
     await env.waitOnline(PORTRAIT);
@@ -82,6 +82,33 @@ describe('simulated agents on the broker', () => {
     expect(devices.status(PORTRAIT).agentOnline).toBe(true);
     const terminal = await env.terminal('admin', PORTRAIT);
     expect(await terminal.request('noSuchMethod', {})).toMatchObject({ code: 404 });
+  });
+
+  it('a reboot takes the agent off the broker for a while, then it is back', async () => {
+    await env.waitOnline(PORTRAIT);
+    const { devices, accounts } = env.service.context;
+    devices.requestReboot(accounts.device(PORTRAIT)!);
+    expect(await env.control('agent/state', { tag: PORTRAIT })).toMatchObject({ running: false });
+    await vi.waitFor(() => expect(devices.status(PORTRAIT).agentOnline).toBe(false));
+    await env.waitOnline(PORTRAIT);
+    expect(devices.status(PORTRAIT).agentOnline).toBe(true);
+  });
+
+  it('pushes its own events on a schedule when asked, in rotation', async () => {
+    await env.waitOnline(PORTRAIT);
+    const terminal = await env.terminal('admin', PORTRAIT);
+    const methods: string[] = [];
+    const three = new Promise<void>((resolve) => {
+      terminal.client.on('message', (topic, payload) => {
+        if (topic !== terminal.topics.c2s || methods.length >= 3) return;
+        methods.push((JSON.parse(payload.toString('utf8')) as { method: string }).method);
+        if (methods.length === 3) resolve();
+      });
+    });
+    await env.control('agent/schedule', { tag: PORTRAIT, minMs: 10, maxMs: 30 });
+    await three;
+    await env.control('agent/schedule', { tag: PORTRAIT });
+    expect(methods).toEqual(['quality', 'notification', 'gameNotice']);
   });
 
   it.each([

@@ -1,7 +1,13 @@
 // The agent's stream, answered by a WebRTC peer in the test that signals over the real
 // broker as the terminal does: video frames arrive and the control channel reaches the agent.
+import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import wrtc from '@roamhq/wrtc';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../../app/src/mqtt/control_input.ts';
 import { useAgentService, type TerminalClient } from './agent_harness.ts';
 
@@ -17,8 +23,10 @@ interface TestStream {
 
 const streams: TestStream[] = [];
 
+const NO_TURN = { turn: null, turnUser: null, turnPass: null };
+
 /** Asks for a stream and answers whatever way the agent sends its offer. */
-async function openStream(terminal: TerminalClient, tag: string): Promise<TestStream> {
+async function openStream(terminal: TerminalClient, tag: string, turn: Record<string, string | null> = NO_TURN): Promise<TestStream> {
   const id = crypto.randomUUID();
   const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
   const early: RTCIceCandidateInit[] = [];
@@ -72,7 +80,7 @@ async function openStream(terminal: TerminalClient, tag: string): Promise<TestSt
     };
   });
 
-  const response = await terminal.request('startRtc', { id, turn: null, turnUser: null, turnPass: null });
+  const response = await terminal.request('startRtc', { id, ...turn });
   const result = response.result as { sdp?: unknown } | undefined;
   if (typeof result?.sdp === 'string') await applyOffer(result.sdp);
   const stream: TestStream = {
@@ -185,8 +193,94 @@ describe('the agent stream', () => {
     await env.waitOnline(tag);
     await env.control('agent/rtc-fail', { tag, ...failure });
     const terminal = await env.terminal('admin', tag);
-    const response = await terminal.request('startRtc', { id: crypto.randomUUID(), turn: null, turnUser: null, turnPass: null });
+    const response = await terminal.request('startRtc', { id: crypto.randomUUID(), ...NO_TURN });
     expect(response).toMatchObject({ type: 'response', ...expected });
     expect(Object.keys(response).sort()).toEqual(['id', 'type', ...Object.keys(expected)].sort());
   });
+
+  describe.skipIf(!existsSync(TURNSERVER))('through a TURN server', () => {
+    let turn: { url: string; stop: () => Promise<void> };
+
+    beforeAll(async () => {
+      turn = await startTurnServer();
+    });
+
+    afterAll(async () => {
+      await turn?.stop();
+      await env.control('agent/relay-only', { tag: '10.0.0.10-1', relayOnly: false });
+    });
+
+    it('relay-only, the agent reaches the terminal through the TURN server the terminal names', async () => {
+      const tag = '10.0.0.10-1';
+      await env.waitOnline(tag);
+      await env.control('agent/relay-only', { tag, relayOnly: true });
+      const terminal = await env.terminal('admin', tag);
+      const stream = await openStream(terminal, tag, { turn: turn.url, turnUser: TURN_USER, turnPass: TURN_PASS });
+      expect(await stream.frames).toEqual({ width: 720, height: 1600 });
+      const stats = await stream.pc.getStats();
+      const remoteTypes = [...stats.values()]
+        .filter((report) => report.type === 'candidate-pair' && report.state === 'succeeded')
+        .map((pair) => stats.get(pair.remoteCandidateId)?.candidateType);
+      expect(remoteTypes.length).toBeGreaterThan(0);
+      expect(remoteTypes.every((type) => type === 'relay')).toBe(true);
+    });
+  });
 });
+
+const TURNSERVER = '/usr/bin/turnserver';
+const TURN_USER = 'agent-test';
+const TURN_PASS = 'turn-test-pass';
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** Resolves once a Binding request to the port gets an answer; tries every 100 ms, 100 times. */
+async function answersStun(port: number): Promise<void> {
+  const socket = dgram.createSocket('udp4');
+  const request = Buffer.concat([Buffer.from([0, 1, 0, 0, 0x21, 0x12, 0xa4, 0x42]), Buffer.from('turn-ready?!')]);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let tries = 0;
+      const timer = setInterval(() => {
+        if (++tries > 100) {
+          clearInterval(timer);
+          reject(new Error(`nothing answers STUN on port ${port}`));
+        } else socket.send(request, port, '127.0.0.1');
+      }, 100);
+      socket.once('message', () => {
+        clearInterval(timer);
+        resolve();
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+/** coturn on loopback with one static user, its state in a folder of its own. */
+async function startTurnServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-turn-'));
+  const port = await freeUdpPort();
+  const child: ChildProcess = spawn(TURNSERVER, [
+    '-n', '--no-cli', '--no-tls', '--no-dtls', '--lt-cred-mech', '--realm=nimbrel.test',
+    `--user=${TURN_USER}:${TURN_PASS}`, '--listening-ip=127.0.0.1', `--listening-port=${port}`,
+    '--relay-ip=127.0.0.1', '--allow-loopback-peers', `--userdb=${path.join(dir, 'turndb')}`,
+    `--pidfile=${path.join(dir, 'turn.pid')}`, '--log-file=stdout', '--simple-log',
+  ], { stdio: 'ignore' });
+  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`turnserver ended with ${code}`))));
+  await Promise.race([answersStun(port), exited]);
+  return {
+    url: `turn:127.0.0.1:${port}?transport=udp`,
+    async stop() {
+      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await ended;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
