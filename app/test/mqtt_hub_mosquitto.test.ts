@@ -16,7 +16,7 @@ describe.skipIf(!installed)('hub against mosquitto', () => {
 
   beforeAll(async () => {
     mosquitto = await createMosquitto();
-    env = await startMqttTestService('127.0.0.22', mosquitto);
+    env = await startMqttTestService('127.0.0.22', { mosquitto });
   });
 
   afterAll(async () => {

@@ -55,8 +55,15 @@ export interface MqttTestService {
   close(): Promise<void>;
 }
 
+export interface MqttTestServiceOptions {
+  /** Relay /mqtt to this mosquitto, which gets every login of the service before it starts. */
+  mosquitto?: TestMosquitto;
+  config?: TestConfig;
+}
+
 /** Starts the service on `host`:6443 and points the terminal's build setting at it. */
-export async function startMqttTestService(host: string, mosquitto?: TestMosquitto): Promise<MqttTestService> {
+export async function startMqttTestService(host: string, options: MqttTestServiceOptions = {}): Promise<MqttTestService> {
+  const { mosquitto, config = HUB_TEST_CONFIG } = options;
   let credentialRequests = 0;
   const brokerConnections: { closed: boolean }[] = [];
   const counting: PartFactory = () => ({
@@ -75,7 +82,7 @@ export async function startMqttTestService(host: string, mosquitto?: TestMosquit
   const sim = await startTestService({
     host,
     port: 6443,
-    config: HUB_TEST_CONFIG,
+    config,
     brokerUrl: mosquitto?.url,
     parts: [counting, createControlPart, createRestPart, createBrokerPart],
   });
@@ -86,6 +93,8 @@ export async function startMqttTestService(host: string, mosquitto?: TestMosquit
     await mosquitto.start();
   }
   vi.stubEnv('VITE_SERVICE_HOST', host);
+  // Nothing answers STUN there; the link only needs a host for its ICE server list.
+  vi.stubEnv('VITE_STUN_HOST', host);
   await AppPrefs.init(new MemoryStorage());
 
   const clients: MqttClient[] = [];
