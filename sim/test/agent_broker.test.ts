@@ -78,6 +78,7 @@ describe('simulated agents on the broker', () => {
     await env.control('agent/stop', { tag: PORTRAIT });
     expect(devices.status(PORTRAIT).agentOnline).toBe(false);
     expect(await env.control('agent/state', { tag: PORTRAIT })).toMatchObject({ running: false, online: false });
+    await expect(env.control('agent/event', { tag: PORTRAIT, method: 'quality', params: {} })).rejects.toThrow(/400.*not on the broker/);
     await env.control('agent/start', { tag: PORTRAIT });
     expect(devices.status(PORTRAIT).agentOnline).toBe(true);
     const terminal = await env.terminal('admin', PORTRAIT);

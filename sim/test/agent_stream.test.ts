@@ -1,14 +1,10 @@
 // The agent's stream, answered by a WebRTC peer in the test that signals over the real
 // broker as the terminal does: video frames arrive and the control channel reaches the agent.
-import { spawn, type ChildProcess } from 'node:child_process';
-import dgram from 'node:dgram';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../../app/src/mqtt/control_input.ts';
+import { startTurnServer, TURNSERVER, type TestTurnServer } from '../../e2e/turn_server.ts';
 import { useAgentService, type TerminalClient } from './agent_harness.ts';
 
 interface TestStream {
@@ -199,7 +195,7 @@ describe('the agent stream', () => {
   });
 
   describe.skipIf(!existsSync(TURNSERVER))('through a TURN server', () => {
-    let turn: { url: string; stop: () => Promise<void> };
+    let turn: TestTurnServer;
 
     beforeAll(async () => {
       turn = await startTurnServer();
@@ -215,7 +211,11 @@ describe('the agent stream', () => {
       await env.waitOnline(tag);
       await env.control('agent/relay-only', { tag, relayOnly: true });
       const terminal = await env.terminal('admin', tag);
-      const stream = await openStream(terminal, tag, { turn: turn.url, turnUser: TURN_USER, turnPass: TURN_PASS });
+      const stream = await openStream(terminal, tag, {
+        turn: turn.settings.url,
+        turnUser: turn.settings.user,
+        turnPass: turn.settings.pass,
+      });
       expect(await stream.frames).toEqual({ width: 720, height: 1600 });
       const stats = await stream.pc.getStats();
       const remoteTypes = [...stats.values()]
@@ -226,61 +226,3 @@ describe('the agent stream', () => {
     });
   });
 });
-
-const TURNSERVER = '/usr/bin/turnserver';
-const TURN_USER = 'agent-test';
-const TURN_PASS = 'turn-test-pass';
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-/** Resolves once a Binding request to the port gets an answer; tries every 100 ms, 100 times. */
-async function answersStun(port: number): Promise<void> {
-  const socket = dgram.createSocket('udp4');
-  const request = Buffer.concat([Buffer.from([0, 1, 0, 0, 0x21, 0x12, 0xa4, 0x42]), Buffer.from('turn-ready?!')]);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let tries = 0;
-      const timer = setInterval(() => {
-        if (++tries > 100) {
-          clearInterval(timer);
-          reject(new Error(`nothing answers STUN on port ${port}`));
-        } else socket.send(request, port, '127.0.0.1');
-      }, 100);
-      socket.once('message', () => {
-        clearInterval(timer);
-        resolve();
-      });
-    });
-  } finally {
-    socket.close();
-  }
-}
-
-/** coturn on loopback with one static user, its state in a folder of its own. */
-async function startTurnServer(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-turn-'));
-  const port = await freeUdpPort();
-  const child: ChildProcess = spawn(TURNSERVER, [
-    '-n', '--no-cli', '--no-tls', '--no-dtls', '--lt-cred-mech', '--realm=nimbrel.test',
-    `--user=${TURN_USER}:${TURN_PASS}`, '--listening-ip=127.0.0.1', `--listening-port=${port}`,
-    '--relay-ip=127.0.0.1', '--allow-loopback-peers', `--userdb=${path.join(dir, 'turndb')}`,
-    `--pidfile=${path.join(dir, 'turn.pid')}`, '--log-file=stdout', '--simple-log',
-  ], { stdio: 'ignore' });
-  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`turnserver ended with ${code}`))));
-  await Promise.race([answersStun(port), exited]);
-  return {
-    url: `turn:127.0.0.1:${port}?transport=udp`,
-    async stop() {
-      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await ended;
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}

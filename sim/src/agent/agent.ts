@@ -178,17 +178,21 @@ export class SimAgent {
     const screen = this._screen;
     this._screen = undefined;
     await Promise.all([client.endAsync(true), screen?.close()]);
-    this._onOnline(false);
+    // Started again meanwhile: that run reports for itself.
+    if (!this._client) this._onOnline(false);
   }
 
-  /** Publishes a notification as given, also one that does not fit its documented shape. */
-  publishEvent(method: string, params: unknown, type = 'notify'): void {
-    this._publish(this.topics.c2s, notifyText(randomUUID(), method, params, type));
+  /**
+   * Publishes a notification as given, also one that does not fit its documented shape;
+   * false when the agent is not on the broker and nothing was sent.
+   */
+  publishEvent(method: string, params: unknown, type = 'notify'): boolean {
+    return this._publish(this.topics.c2s, notifyText(randomUUID(), method, params, type));
   }
 
-  /** Publishes bytes on the reply topic unchanged. */
-  publishRaw(payload: Uint8Array): void {
-    this._publish(this.topics.c2s, Buffer.from(payload));
+  /** Publishes bytes on the reply topic unchanged; false when nothing was sent. */
+  publishRaw(payload: Uint8Array): boolean {
+    return this._publish(this.topics.c2s, Buffer.from(payload));
   }
 
   /** The decoded control input, oldest first. */
@@ -215,10 +219,11 @@ export class SimAgent {
     return this._screen.screenshot();
   }
 
-  private _publish(topic: string, payload: string | Buffer, qos: 0 | 1 = 1): void {
+  private _publish(topic: string, payload: string | Buffer, qos: 0 | 1 = 1): boolean {
     const client = this._client;
-    if (!client?.connected) return;
+    if (!client?.connected) return false;
     client.publish(topic, payload, { qos, retain: false });
+    return true;
   }
 
   private _respond(request: InboundMessage, outcome: RpcOutcome): void {

@@ -133,9 +133,12 @@ class Agents implements AgentsPart {
       const agent = this._agentOf(body);
       const raw = optionalField(body, 'raw', 'string');
       const rawBase64 = optionalField(body, 'rawBase64', 'string');
-      if (raw !== undefined) agent.publishRaw(Buffer.from(raw, 'utf8'));
-      else if (rawBase64 !== undefined) agent.publishRaw(Buffer.from(rawBase64, 'base64'));
-      else agent.publishEvent(requiredField(body, 'method', 'string'), body.params, optionalField(body, 'type', 'string'));
+      const sent = raw !== undefined
+        ? agent.publishRaw(Buffer.from(raw, 'utf8'))
+        : rawBase64 !== undefined
+          ? agent.publishRaw(Buffer.from(rawBase64, 'base64'))
+          : agent.publishEvent(requiredField(body, 'method', 'string'), body.params, optionalField(body, 'type', 'string'));
+      if (!sent) throw new ControlInputError(`agent ${agent.device.tag} is not on the broker`);
       return {};
     });
     register('rtc-close', (body) => ({ closed: this._agentOf(body).closeStream() ?? null }));
