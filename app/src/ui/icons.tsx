@@ -65,3 +65,10 @@ export const ShieldIcon = lineIcon(
     <path d="M8.7 12.2l2.3 2.3 4.3-4.5" />
   </>,
 );
+
+export const BellIcon = lineIcon(
+  <>
+    <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z" />
+    <path d="M10 20.5a2 2 0 0 0 4 0" />
+  </>,
+);
