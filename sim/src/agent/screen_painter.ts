@@ -36,8 +36,8 @@ export function paintScreen(ctx: SKRSContext2D, state: ScreenState, info: Screen
   const unit = Math.min(width, height) / 720;
   paintBackground(ctx, width, height);
   paintStatusBar(ctx, width, unit, info);
-  const tilesBottom = paintTiles(ctx, width, unit);
-  paintTextBox(ctx, state, unit, tilesBottom, info.now);
+  paintTiles(ctx, width, unit);
+  paintTextBox(ctx, state, unit, info.now);
   paintFingers(ctx, state, unit, info.now);
   paintFlash(ctx, state, unit, info.now);
 }
@@ -76,14 +76,12 @@ function paintStatusBar(ctx: SKRSContext2D, width: number, unit: number, info: S
   ctx.fill();
 }
 
-/** Returns the lowest y the tiles reach. */
-function paintTiles(ctx: SKRSContext2D, width: number, unit: number): number {
+function paintTiles(ctx: SKRSContext2D, width: number, unit: number): void {
   const columns = Math.max(3, Math.floor(width / (180 * unit)));
   const cell = width / columns;
   const tile = Math.min(120 * unit, cell * 0.7);
   const top = 110 * unit;
   const rowHeight = tile + 60 * unit;
-  const rows = Math.ceil(TILES.length / columns);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
   ctx.font = `${22 * unit}px ${FONT}`;
@@ -101,14 +99,14 @@ function paintTiles(ctx: SKRSContext2D, width: number, unit: number): number {
     ctx.fillStyle = '#ffffff';
     ctx.fillText(app.label, cx, y + tile + 10 * unit);
   });
-  return top + rowHeight * rows;
 }
 
-function paintTextBox(ctx: SKRSContext2D, state: ScreenState, unit: number, tilesBottom: number, now: number): void {
+/** At the bottom, over the tiles where the screen is short, so typed text always shows. */
+function paintTextBox(ctx: SKRSContext2D, state: ScreenState, unit: number, now: number): void {
   const margin = 24 * unit;
   const lineHeight = 40 * unit;
-  const boxHeight = lineHeight * state.lines.length + 90 * unit;
-  const top = Math.max(tilesBottom + margin, state.height - boxHeight - 80 * unit);
+  const boxHeight = lineHeight * state.lines.length + 70 * unit;
+  const top = state.height - boxHeight - margin;
   const width = state.width - margin * 2;
   ctx.fillStyle = 'rgba(255, 255, 255, 0.92)';
   ctx.beginPath();
