@@ -72,3 +72,41 @@ export const BellIcon = lineIcon(
     <path d="M10 20.5a2 2 0 0 0 4 0" />
   </>,
 );
+
+export const KeyboardIcon = lineIcon(
+  <>
+    <rect x="2.5" y="6" width="19" height="12" rx="2" />
+    <path d="M6 9.5h.01M9.3 9.5h.01M12.6 9.5h.01M15.9 9.5h.01M18 9.5h.01M6 12.5h.01M9.3 12.5h.01M12.6 12.5h.01M15.9 12.5h.01M18 12.5h.01" />
+    <path d="M8 15.2h8" />
+  </>,
+);
+
+export const HouseIcon = lineIcon(
+  <>
+    <path d="M3.5 11.2L12 4l8.5 7.2" />
+    <path d="M5.8 9.5V20h12.4V9.5" />
+    <path d="M10 20v-5.5h4V20" />
+  </>,
+);
+
+export const StackedSquaresIcon = lineIcon(
+  <>
+    <rect x="8" y="8" width="12.5" height="12.5" rx="2" />
+    <path d="M16 5.5V5a1.5 1.5 0 0 0-1.5-1.5H5A1.5 1.5 0 0 0 3.5 5v9.5A1.5 1.5 0 0 0 5 16h.5" />
+  </>,
+);
+
+export const CircularArrowIcon = lineIcon(
+  <>
+    <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+    <path d="M19.8 3.8v4.6h-4.6" />
+  </>,
+);
+
+export const DoorArrowIcon = lineIcon(
+  <>
+    <path d="M13.5 20.5H5.5a1 1 0 0 1-1-1v-15a1 1 0 0 1 1-1h8" />
+    <path d="M10 12h10.5" />
+    <path d="M17 8.5l3.5 3.5-3.5 3.5" />
+  </>,
+);

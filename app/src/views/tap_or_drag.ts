@@ -1,0 +1,72 @@
+// Tells a tap from a drag for one pressed pointer: a press that moves less than the pointer
+// type's threshold is a tap on release; one that moves further is a drag and delivers no tap.
+import type { Point } from './floating_geometry';
+
+/** A finger wobbles more than a mouse: distances in logical pixels. */
+export const TOUCH_DRAG_THRESHOLD = 10;
+export const MOUSE_DRAG_THRESHOLD = 4;
+
+export function dragThreshold(pointerType: string): number {
+  return pointerType === 'touch' ? TOUCH_DRAG_THRESHOLD : MOUSE_DRAG_THRESHOLD;
+}
+
+export interface TapOrDragHandlers {
+  onTap(): void;
+  onDragStart(): void;
+  /** The movement since the previous step; the first step carries the whole slop. */
+  onDragMove(delta: Point): void;
+  onDragEnd(): void;
+}
+
+export class TapOrDrag {
+  private _last: Point | null = null;
+  private _start: Point | null = null;
+  private _threshold = MOUSE_DRAG_THRESHOLD;
+  private _dragging = false;
+
+  constructor(private readonly _handlers: TapOrDragHandlers) {}
+
+  get pressed(): boolean {
+    return this._start !== null;
+  }
+
+  down(point: Point, pointerType: string): void {
+    this._start = point;
+    this._last = point;
+    this._threshold = dragThreshold(pointerType);
+    this._dragging = false;
+  }
+
+  move(point: Point): void {
+    if (!this._start || !this._last) return;
+    if (!this._dragging) {
+      if (Math.hypot(point.x - this._start.x, point.y - this._start.y) < this._threshold) return;
+      this._dragging = true;
+      this._handlers.onDragStart();
+    }
+    const delta = { x: point.x - this._last.x, y: point.y - this._last.y };
+    this._last = point;
+    this._handlers.onDragMove(delta);
+  }
+
+  up(): void {
+    if (!this._start) return;
+    const dragged = this._dragging;
+    this._reset();
+    if (dragged) this._handlers.onDragEnd();
+    else this._handlers.onTap();
+  }
+
+  /** The platform took the pointer away: a drag still ends, a tap is not delivered. */
+  cancel(): void {
+    const dragged = this._dragging;
+    this._reset();
+    if (dragged) this._handlers.onDragEnd();
+  }
+
+  private _reset(): void {
+    this._start = null;
+    this._last = null;
+    this._dragging = false;
+  }
+}
