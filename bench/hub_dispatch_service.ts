@@ -1,0 +1,90 @@
+// The other side of bench/hub_dispatch.ts, in its own process so that broker and publisher do
+// not share the measured event loop: the local service with its broker, a publisher account
+// and an agent that answers every request at once.
+import mqtt, { type MqttClient } from 'mqtt';
+import { deviceTopics, type DeviceConfig } from '../sim/src/accounts.ts';
+import { createBrokerPart } from '../sim/src/broker.ts';
+import { createControlPart } from '../sim/src/control.ts';
+import { createRestPart } from '../sim/src/rest.ts';
+import { startTestService } from '../sim/test/fixtures.ts';
+
+export const HOST = '127.0.0.30';
+export const BROKER_URL = `wss://${HOST}:6443/mqtt`;
+
+export const DEVICES: Pick<DeviceConfig, 'tag' | 'ip' | 'index'>[] = Array.from({ length: 100 }, (_, i) => ({
+  tag: `10.1.0.${i + 1}-1`,
+  ip: `10.1.0.${i + 1}`,
+  index: 1,
+}));
+
+export interface BrokerLogin {
+  username: string;
+  password: string;
+}
+
+/** What the service process tells the bench once it is up. */
+export interface Ready {
+  kind: 'ready';
+  token: string;
+  bareLogin: BrokerLogin;
+}
+
+export type Command =
+  | { kind: 'publish'; topics: string[]; bytes: number; count: number }
+  | { kind: 'close' };
+
+export function connectBare(login: BrokerLogin): Promise<MqttClient> {
+  return mqtt.connectAsync(BROKER_URL, { ...login, protocolVersion: 4, keepalive: 30, reconnectPeriod: 0 }, false);
+}
+
+async function echoAgent(login: BrokerLogin, device: (typeof DEVICES)[number]): Promise<MqttClient> {
+  const agent = await connectBare(login);
+  const topics = deviceTopics(device);
+  agent.on('message', (_topic, payload) => {
+    const { id } = JSON.parse(payload.toString('utf8')) as { id: string };
+    agent.publish(topics.c2s, JSON.stringify({ id, type: 'response', code: 0, result: {} }), { qos: 1 });
+  });
+  await agent.subscribeAsync(topics.s2c, { qos: 1 });
+  return agent;
+}
+
+async function serve(): Promise<void> {
+  const tags = DEVICES.map((device) => device.tag);
+  const sim = await startTestService({
+    host: HOST,
+    port: 6443,
+    config: {
+      devices: DEVICES,
+      accounts: [
+        { username: 'bench', role: 'user', devices: tags },
+        { username: 'publisher', role: 'user', devices: tags },
+      ],
+    },
+    parts: [createControlPart, createRestPart, createBrokerPart],
+  });
+  const accounts = sim.service.context.accounts;
+  const publisher = await connectBare(accounts.mqttCredentialFor('publisher'));
+  const agent = await echoAgent(accounts.agentCredentialFor(DEVICES[0].tag), DEVICES[0]);
+
+  process.on('message', (command: Command) => {
+    if (command.kind === 'publish') {
+      const payload = Buffer.alloc(command.bytes, 0x61);
+      for (let i = 0; i < command.count; i += 1) publisher.publish(command.topics[i % command.topics.length], payload, { qos: 0 });
+      return;
+    }
+    void Promise.all([publisher.endAsync(true), agent.endAsync(true)])
+      .then(() => sim.close())
+      .then(() => process.exit(0));
+  });
+  const ready: Ready = { kind: 'ready', token: await sim.login('bench'), bareLogin: accounts.mqttCredentialFor('bench') };
+  process.send?.(ready);
+}
+
+export const SERVE_FLAG = '--serve';
+
+if (process.argv.includes(SERVE_FLAG)) {
+  serve().catch((error: unknown) => {
+    process.stderr.write(`hub_dispatch_service: ${(error as Error).stack ?? String(error)}\n`);
+    process.exit(1);
+  });
+}
