@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDetail } from '../src/api/client';
+import { AppPrefs } from '../src/auth';
 import { type DeviceCallbacks, StreamState } from '../src/mqtt/device_connection';
 import { QualityColor } from '../src/mqtt/device_events';
 import { HubState } from '../src/mqtt/mqtt_hub';
@@ -7,9 +8,11 @@ import {
   type CardLink,
   CardMode,
   type DeviceCardConfig,
+  type HiddenField,
   type VideoRenderer,
   _DeviceCardState,
 } from '../src/views/device_card_state';
+import { FLOATING_MENU_ACTIONS, performFloatingAction } from '../src/views/floating_menu_actions';
 
 class Deferred {
   readonly promise: Promise<void>;
@@ -58,6 +61,26 @@ class FakeLink implements CardLink {
     this.calls.push('dispose');
   }
 
+  sendTouch(...args: number[]): void {
+    this.calls.push(`sendTouch ${args.join(' ')}`);
+  }
+
+  sendKey(name: string): void {
+    this.calls.push(`sendKey ${name}`);
+  }
+
+  sendText(text: string): void {
+    this.calls.push(`sendText ${text}`);
+  }
+
+  sendHome(): void {
+    this.calls.push('sendHome');
+  }
+
+  sendAppSwitch(): void {
+    this.calls.push('sendAppSwitch');
+  }
+
   get rtcAttempts(): number {
     return this.calls.filter((call) => call === 'startRtc').length;
   }
@@ -93,6 +116,29 @@ class FakeRenderer implements VideoRenderer {
   }
 }
 
+/** The hidden text field: what the card asked of it, and the operator's typing. */
+class FakeField implements HiddenField {
+  composing = false;
+  readonly calls: string[] = [];
+  private _listener: ((text: string) => void) | null = null;
+
+  setSentinel(): void {
+    this.calls.push('setSentinel');
+  }
+
+  setChangeListener(listener: ((text: string) => void) | null): void {
+    this._listener = listener;
+  }
+
+  showKeyboard(): void {
+    this.calls.push('showKeyboard');
+  }
+
+  type(text: string): void {
+    this._listener?.(text);
+  }
+}
+
 function config(overrides: Partial<DeviceCardConfig> = {}): DeviceCardConfig {
   return {
     device: new DeviceDetail({ tag: '10.0.0.2-1', ip: '10.0.0.2', index: 1, agentOnline: true, appOnline: true }),
@@ -119,18 +165,21 @@ interface Card {
   state: _DeviceCardState;
   link: FakeLink;
   renderer: FakeRenderer;
+  field: FakeField;
 }
 
 function createCard(initial: DeviceCardConfig = config()): Card {
   let link: FakeLink | undefined;
   const renderer = new FakeRenderer();
+  const field = new FakeField();
   const state = new _DeviceCardState({
     config: initial,
     renderer,
+    imeField: field,
     createLink: (_tag, callbacks) => (link = new FakeLink(callbacks)),
   });
   if (!link) throw new Error('the card created no link');
-  return { state, link, renderer };
+  return { state, link, renderer, field };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -158,6 +207,9 @@ async function countdownReadings(card: Card, seconds: number, read: (state: _Dev
 }
 
 const retryCountdown = (state: _DeviceCardState) => (state._retryPending ? state._retryCountdown : null);
+
+// The card restores its floating button's place from the settings.
+beforeAll(() => AppPrefs.init(null));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -390,5 +442,63 @@ describe('notifications and game prompts', () => {
     expect(card.state._promptTimer).toBeUndefined();
     card.link.callbacks.onGameNotice({ type: 'ai', ai: 'y' });
     expect(card.state._promptText).toBeNull();
+  });
+});
+
+describe('input through the card', () => {
+  const AREA = { width: 360, height: 800 };
+  const sends = (card: Card) => card.link.calls.filter((call) => call.startsWith('send'));
+
+  it('sends touches, typing and the menu\'s keys only while the stream is connected', async () => {
+    const card = createCard(config({ touchOffset: 0 }));
+    card.renderer.reportFrame(720, 1600);
+    const operate = () => {
+      card.state._touchInput.onPointerDown(1, { x: 180, y: 400 }, AREA);
+      card.state._touchInput.onPointerUp(1, { x: 180, y: 400 }, AREA);
+      card.field.type('\u200Ba');
+      const home = FLOATING_MENU_ACTIONS.find((action) => action.name === 'home');
+      if (home) performFloatingAction(home, card.state.floatingMenu);
+    };
+    operate();
+    expect(sends(card)).toEqual([]);
+
+    card.link.starts[0].resolve();
+    await flush();
+    card.link.callbacks.onStreamState(StreamState.connected);
+    operate();
+    expect(sends(card)).toEqual(['sendTouch 0 0 360 800 720 1600', 'sendTouch 1 0 360 800 720 1600', 'sendText a', 'sendHome']);
+  });
+
+  it('the keyboard entry closes the menu, puts the sentinel back and asks for the keyboard, only while connected', async () => {
+    const card = createCard();
+    card.state._floating.toggleMenu();
+    card.field.calls.length = 0;
+    card.state.floatingMenu.showKeyboard();
+    expect([card.state._floating._menuOpen, card.field.calls]).toEqual([true, []]);
+
+    card.link.starts[0].resolve();
+    await flush();
+    card.link.callbacks.onStreamState(StreamState.connected);
+    card.state.floatingMenu.showKeyboard();
+    expect([card.state._floating._menuOpen, card.field.calls]).toEqual([false, ['setSentinel', 'showKeyboard']]);
+  });
+
+  it('the settings, reboot and sign-out entries call the page\'s callbacks of the current configuration', () => {
+    const card = createCard();
+    const called: string[] = [];
+    card.state.updateConfig(
+      config({
+        rebooting: true,
+        onOpenSettings: () => called.push('settings'),
+        onReboot: () => called.push('reboot'),
+        onLogout: () => called.push('logout'),
+      }),
+    );
+    const menu = card.state.floatingMenu;
+    menu.openSettings();
+    menu.reboot();
+    menu.logout();
+    expect(called).toEqual(['settings', 'reboot', 'logout']);
+    expect(menu.rebooting).toBe(true);
   });
 });

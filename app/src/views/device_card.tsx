@@ -8,6 +8,9 @@ import { useLiveObject } from '../ui/use_live_object';
 import { useObservable } from '../ui/use_observable';
 import { cardOverlays, gamePromptText, qualityBorderColor, type CardOverlay } from './device_card_layers';
 import { type CardLinkFactory, type DeviceCardConfig, DEFAULT_VIDEO_ASPECT, _DeviceCardState } from './device_card_state';
+import { FloatingControls } from './floating_control';
+import { HiddenTextField, HiddenTextFieldView } from './hidden_text_field';
+import { attachPointerListener } from './pointer_listener';
 import { ScreenshotView } from './screenshot_view';
 import { StreamWatermark } from './stream_watermark';
 import './device_card.css';
@@ -20,16 +23,18 @@ const createDeviceLink: CardLinkFactory = (tag, callbacks) => new DeviceConnecti
 /** The card with its state, link and renderer; they live as long as the card's key stays. */
 class LiveCard {
   readonly renderer = new VideoElementRenderer();
+  readonly imeField = new HiddenTextField();
   readonly state: _DeviceCardState;
   /** Read once: the name cannot change while the card lives. */
   readonly userName = getSession()?.username ?? '';
 
   constructor(config: DeviceCardConfig) {
-    this.state = new _DeviceCardState({ config, renderer: this.renderer, createLink: createDeviceLink });
+    this.state = new _DeviceCardState({ config, renderer: this.renderer, imeField: this.imeField, createLink: createDeviceLink });
   }
 
   dispose(): void {
     this.state.dispose();
+    this.imeField.dispose();
   }
 }
 
@@ -48,6 +53,13 @@ function DeviceCardView({ card, config }: { card: LiveCard; config: DeviceCardCo
   const areaRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(areaRef);
   useScreenWakeLock(state._canControl);
+  const streaming = state._streaming;
+  // In preview mode no pointer events are handled at all.
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!streaming || !area) return;
+    return attachPointerListener(area, state._touchInput);
+  }, [state, streaming]);
   const border = qualityBorderColor(state._quality);
   return (
     <div className="device-card" data-mode={state.mode}>
@@ -62,6 +74,8 @@ function DeviceCardView({ card, config }: { card: LiveCard; config: DeviceCardCo
         <NotificationList messages={state._notifications} fontSize={config.notificationFontSize} />
       </div>
       {border && <div className="device-card-border" style={{ borderColor: border }} />}
+      <HiddenTextFieldView field={card.imeField} />
+      <FloatingControls key={`${config.device.tag}-controls`} floating={state._floating} menu={state.floatingMenu} size={size} />
     </div>
   );
 }

@@ -6,6 +6,10 @@ import { type DeviceCallbacks, StreamState } from '../mqtt/device_connection';
 import { type GameNotice, type NotificationNotice, QualityColor, type QualityNotice } from '../mqtt/device_events';
 import type { HubState } from '../mqtt/mqtt_hub';
 import { Observable } from '../ui/observable';
+import { FloatingControlState } from './floating_control_state';
+import type { FloatingMenuContext } from './floating_menu_actions';
+import { type ImeField, type ImeLink, ImeInput } from './ime_input';
+import { type TouchLink, TouchInput } from './touch_input';
 
 /** What the devices page hands the card at every rebuild; the card only reads it. */
 export interface DeviceCardConfig {
@@ -33,12 +37,20 @@ export interface DeviceCardConfig {
 }
 
 /** What the card needs of its device link. */
-export interface CardLink {
+export interface CardLink extends TouchLink, ImeLink {
   start(): Promise<void>;
   startRtc(): Promise<void>;
   subscribeShot(): void;
   unsubscribeShot(): void;
+  sendHome(): void;
+  sendAppSwitch(): void;
   dispose(): void;
+}
+
+/** The hidden text field the soft keyboard types into. */
+export interface HiddenField extends ImeField {
+  /** Focuses the field and asks the platform for its soft keyboard; only within the operator's tap. */
+  showKeyboard(): void;
 }
 
 export type CardLinkFactory = (tag: string, callbacks: DeviceCallbacks) => CardLink;
@@ -97,6 +109,7 @@ export interface DeviceCardStateOptions {
   readonly config: DeviceCardConfig;
   readonly createLink: CardLinkFactory;
   readonly renderer: VideoRenderer;
+  readonly imeField: HiddenField;
 }
 
 export class _DeviceCardState {
@@ -130,10 +143,18 @@ export class _DeviceCardState {
   _notifications: _DeviceNotification[] = [];
   _notificationQueue: _DeviceNotification[] = [];
   readonly _notificationTimers = new Map<number, Timer>();
+  /** `_menuOpen` and `_floatingControlPosition`. */
+  readonly _floating: FloatingControlState;
+  /** `_pointerIds`, `_usedIds` and `_lastMoveMs`: the fingers on the card. */
+  readonly _touchInput: TouchInput;
+  /** `_imeController`: the hidden text field and its decoding. */
+  readonly _ime: ImeInput;
+  private readonly _imeField: HiddenField;
   private _disposed = false;
 
   constructor(options: DeviceCardStateOptions) {
     this._config = options.config;
+    this._floating = new FloatingControlState(() => this._rebuild());
     this._renderer = options.renderer;
     this._rendererReady = this._renderer.initialize().then(
       () => true,
@@ -152,7 +173,16 @@ export class _DeviceCardState {
       onRemoteStream: (stream) => void this._onRemoteStream(stream),
     };
     this._conn = options.createLink(this._config.device.tag, callbacks);
+    this._touchInput = new TouchInput({
+      link: this._conn,
+      frame: this._renderer,
+      canControl: () => this._canControl,
+      touchOffset: () => this._config.touchOffset,
+    });
+    this._imeField = options.imeField;
+    this._ime = new ImeInput({ link: this._conn, field: this._imeField, canControl: () => this._canControl });
     void this._startConnection();
+    this._ime._resetIme();
   }
 
   get _canControl(): boolean {
@@ -168,6 +198,30 @@ export class _DeviceCardState {
     if (this._streamState === StreamState.connected) return CardMode.streamConnected;
     if (this._streamState === StreamState.connecting) return CardMode.streamConnecting;
     return CardMode.streamFailed;
+  }
+
+  /** What the floating menu's entries read and act on, as of now. */
+  get floatingMenu(): FloatingMenuContext {
+    const config = this._config;
+    return {
+      canControl: this._canControl,
+      rebooting: config.rebooting,
+      showKeyboard: () => this._showKeyboard(),
+      sendHome: () => this._conn.sendHome(),
+      sendAppSwitch: () => this._conn.sendAppSwitch(),
+      closeMenu: () => this._floating.closeMenu(),
+      openSettings: () => config.onOpenSettings(),
+      reboot: () => config.onReboot(),
+      logout: () => config.onLogout(),
+    };
+  }
+
+  /** Runs within the operator's tap, which the platform needs to open its keyboard. */
+  _showKeyboard(): void {
+    if (!this._canControl) return;
+    this._floating.closeMenu();
+    this._ime._resetIme();
+    this._imeField.showKeyboard();
   }
 
   /** The game prompt's text as shown, "{n}" replaced by the seconds left; null when none. */
@@ -220,6 +274,7 @@ export class _DeviceCardState {
     this._notificationTimers.clear();
     this._clearRetryTimers();
     this._clearKickTimers();
+    this._ime.dispose();
   }
 
   async _startConnection(): Promise<void> {

@@ -1,0 +1,61 @@
+import { useSyncExternalStore } from 'react';
+import type { Insets } from '../views/floating_geometry';
+
+const NONE: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+const SIDES = ['left', 'top', 'right', 'bottom'] as const;
+
+let probe: HTMLDivElement | undefined;
+let current: Insets = NONE;
+
+/** An invisible element padded by the safe-area insets, so that CSS resolves them for us. */
+function probeElement(): HTMLDivElement {
+  if (probe) return probe;
+  const element = document.createElement('div');
+  element.setAttribute('aria-hidden', 'true');
+  const style = element.style;
+  style.setProperty('position', 'fixed');
+  style.setProperty('left', '0');
+  style.setProperty('top', '0');
+  style.setProperty('visibility', 'hidden');
+  style.setProperty('pointer-events', 'none');
+  for (const side of SIDES) style.setProperty(`padding-${side}`, `env(safe-area-inset-${side}, 0px)`);
+  document.body.appendChild(element);
+  probe = element;
+  return element;
+}
+
+function read(): Insets {
+  const style = getComputedStyle(probeElement());
+  const px = (side: (typeof SIDES)[number]) => Number.parseFloat(style.getPropertyValue(`padding-${side}`)) || 0;
+  const next = { left: px('left'), top: px('top'), right: px('right'), bottom: px('bottom') };
+  return SIDES.every((side) => next[side] === current[side]) ? current : next;
+}
+
+const listeners = new Set<() => void>();
+
+function update(): void {
+  const next = read();
+  if (next === current) return;
+  current = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(onChange: () => void): () => void {
+  if (listeners.size === 0) {
+    window.addEventListener('resize', update);
+    screen.orientation?.addEventListener('change', update);
+  }
+  listeners.add(onChange);
+  update();
+  return () => {
+    listeners.delete(onChange);
+    if (listeners.size > 0) return;
+    window.removeEventListener('resize', update);
+    screen.orientation?.removeEventListener('change', update);
+  };
+}
+
+/** The view's safe-area insets (system bars, cut-outs) in CSS pixels; they change on rotation. */
+export function useSafeAreaInsets(): Insets {
+  return useSyncExternalStore(subscribe, () => current, () => NONE);
+}
