@@ -144,9 +144,11 @@ export function _lsKey(name: string): string {
 // Settings are stored as text: integers in decimal, booleans as "true"/"false". A stored
 // text that does not read as the setting's type reads as absent.
 
+/** Digits beyond a safe integer (or beyond any finite number) read as absent, not as Infinity. */
 export function getIntSetting(name: string, fallback: number): number {
   const text = AppPrefs.prefs.getString(_lsKey(name));
-  return text !== undefined && /^-?\d+$/.test(text) ? Number(text) : fallback;
+  const value = text !== undefined && /^-?\d+$/.test(text) ? Number(text) + 0 : NaN;
+  return Number.isSafeInteger(value) ? value : fallback;
 }
 
 export function setIntSetting(name: string, value: number): void {

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiException, DeviceDetail, LoginResp, MqttCredential } from '../src/api/client';
+import { Api, ApiException, DeviceDetail, LoginResp, MqttCredential, errMsg } from '../src/api/client';
 import { type JsonObject, JsonDecodeError } from '../src/api/json_fields';
 import { AppPrefs, Session, getSession, saveSession } from '../src/auth';
 import { MemoryStorage } from './support/memory_storage';
+import { fuzzRuns } from './support/fuzz_runs';
 
 // What each operation builds from an unwrapped body, as the operations themselves do.
 const operations: [string, (body: JsonObject) => unknown][] = [
@@ -40,10 +41,15 @@ beforeEach(() => {
   Api.onUnauthorized = null;
 });
 
+const signedIn = new Session({ token: 'stored-token', username: 'u', role: 'user', expiresAt: 0 });
+
 describe.each(operations)('%s on any answer', (_name, build) => {
-  it('gives a result or a documented error, and a result only for 2xx', () => {
+  it('gives a result or a documented error, a result only for 2xx, and touches the session only on 401', () => {
     fc.assert(
       fc.property(statuses, bodies, (status, body) => {
+        saveSession(signedIn);
+        const hook = vi.fn();
+        Api.onUnauthorized = hook;
         let outcome: 'result' | 'error';
         try {
           build(Api._unwrap({ status, body }));
@@ -53,8 +59,37 @@ describe.each(operations)('%s on any answer', (_name, build) => {
           outcome = 'error';
         }
         if (status > 299) expect(outcome).toBe('error');
+        expect(hook).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+        expect(getSession()).toEqual(status === 401 ? null : signedIn);
       }),
-      { numRuns: 1000 },
+      { numRuns: fuzzRuns(1000) },
+    );
+  });
+});
+
+describe('error texts', () => {
+  // Members that hold a secret, as a body might echo a token or a password back.
+  const SECRET = 'secret-7f3a';
+  const secretBodies = fc
+    .dictionary(
+      fc.constantFrom(...memberNames, 'tag', 'ip', 'index'),
+      fc.oneof(fc.constant(SECRET), fc.constant(7), fc.constant(true), fc.constant([SECRET]), fc.constant({ v: SECRET }), fc.constant(null)),
+    )
+    .map((members) => ({ members, bytes: new TextEncoder().encode(JSON.stringify(members)) }));
+
+  it('carry a secret of the body only when it is the service\'s own "error" text', () => {
+    fc.assert(
+      fc.property(statuses, secretBodies, (status, { members, bytes }) => {
+        for (const [, build] of operations) {
+          try {
+            build(Api._unwrap({ status, body: bytes }));
+          } catch (error) {
+            const text = errMsg(error, 'fallback') + (error as Error).message;
+            if (text.includes(SECRET)) expect(members.error).toBe(SECRET);
+          }
+        }
+      }),
+      { numRuns: fuzzRuns(500) },
     );
   });
 });
@@ -78,7 +113,7 @@ describe('results from well-typed bodies', () => {
           }
         },
       ),
-      { numRuns: 300 },
+      { numRuns: fuzzRuns(300) },
     );
   });
 });
@@ -93,7 +128,7 @@ describe('a 401 in any form', () => {
         expect(() => Api._unwrap({ status: 401, body })).toThrow();
         expect(hook).toHaveBeenCalledTimes(1);
       }),
-      { numRuns: 200 },
+      { numRuns: fuzzRuns(200) },
     );
   });
 });

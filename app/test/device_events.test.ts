@@ -8,9 +8,9 @@ import {
   _parseNotification,
   _parseQuality,
 } from '../src/mqtt/device_events';
+import { fuzzRuns } from './support/fuzz_runs';
 
-// 200 cases by default; FUZZ_RUNS=50 runs fifty times as many.
-const RUNS = 200 * Math.max(1, Number(process.env.FUZZ_RUNS) || 1);
+const RUNS = fuzzRuns(200);
 
 describe('quality parser', () => {
   it.each([
