@@ -5,9 +5,12 @@ import { getBoolSetting, getIntSetting } from '../auth';
 import type { QualityColor } from '../mqtt/device_events';
 import { type HubState, type MqttHub, hub } from '../mqtt/mqtt_hub';
 import { enterEdgeToEdge, enterStickyImmersive } from '../platform/system_ui';
+import { type DialogRequests, ModalRequests } from '../ui/modal_requests';
 import { Observable } from '../ui/observable';
 import { showToast } from '../ui/toast_host';
 import type { DeviceCardConfig } from '../views/device_card_state';
+import { type PromptSettingsPage, _showAndroidToastSettings } from './prompt_settings';
+import { type RebootSignOutPage, _confirmLogout, _confirmReboot, _logout } from './reboot_and_sign_out';
 
 export const REFRESH_MS = 15_000;
 const NOTIFICATION_FONT_MIN = 4;
@@ -39,7 +42,7 @@ export interface CardActions {
   readonly onLogout: () => void;
 }
 
-export class _MyDevicesState {
+export class _MyDevicesState implements PromptSettingsPage, RebootSignOutPage {
   /** Raised at every change the page shows. */
   readonly version = new Observable(0);
   _devices: DeviceDetail[] = [];
@@ -58,6 +61,14 @@ export class _MyDevicesState {
   _qualityTestSeq = 0;
   _qualityTestColor: QualityColor | null = null;
   _refreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** The reboot and sign-out confirmations, shown by the page's dialog host. */
+  readonly _dialogs: DialogRequests = new ModalRequests();
+  readonly _settingsSheet = new ModalRequests<void, void>();
+  readonly _cardActions: CardActions = {
+    onOpenSettings: () => void this._showAndroidToastSettings(),
+    onReboot: (device) => void this._confirmReboot(device),
+    onLogout: () => void this._confirmLogout(),
+  };
   private readonly _deps: MyDevicesDeps;
   private readonly _unsubscribers: Array<() => void> = [];
   private _disposed = false;
@@ -74,7 +85,7 @@ export class _MyDevicesState {
     deps.hub.connect().catch((error: unknown) => this._toast(errMsg(error, 'MQTT 连接失败')));
   }
 
-  private get _exists(): boolean {
+  get _exists(): boolean {
     return !this._disposed;
   }
 
@@ -127,6 +138,28 @@ export class _MyDevicesState {
     this._refreshTimer = undefined;
     for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
     this._deps.systemUi.enterEdgeToEdge();
+    this._dialogs.dismiss();
+    this._settingsSheet.dismiss();
+  }
+
+  _showAndroidToastSettings(): Promise<void> {
+    return _showAndroidToastSettings(this);
+  }
+
+  _confirmReboot(device: DeviceDetail): Promise<void> {
+    return _confirmReboot(this, device);
+  }
+
+  _confirmLogout(): Promise<void> {
+    return _confirmLogout(this);
+  }
+
+  _logout(): void {
+    _logout(this);
+  }
+
+  _enterStickyImmersive(): void {
+    this._deps.systemUi.enterStickyImmersive();
   }
 
   _onHubState(): void {
@@ -141,11 +174,11 @@ export class _MyDevicesState {
     this._rebuild();
   }
 
-  private _toast(text: string): void {
+  _toast(text: string): void {
     if (this._exists) this._deps.toast(text);
   }
 
-  private _rebuild(): void {
+  _rebuild(): void {
     this.version.value += 1;
   }
 }
