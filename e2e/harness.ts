@@ -16,7 +16,7 @@ export const SESSION_KEY = 'nimbrel_client_session';
 export const PHONE = { width: 360, height: 800 };
 export const TABLET = { width: 800, height: 1280 };
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -27,7 +27,10 @@ async function inputLog(tag: string, clear = false): Promise<ControlMessage[]> {
 describe('stream session in the browser', () => {
   it('reaches connected on the video track and frames keep coming at the agent\'s size', async () => {
     const page = await openLinkPage(e2e, pages, 'operator', TAG);
-    await page.evaluate(() => window.linkPage.startRtc());
+    await page.evaluate(() => {
+      window.linkPage.countFrames();
+      return window.linkPage.startRtc();
+    });
     await page.waitForFunction(() => window.linkPage.states().some(([state]) => state === 'connected'), undefined, { timeout: 20_000 });
     expect(await page.evaluate(() => window.linkPage.states())).toEqual([['connecting', undefined], ['connected', undefined]]);
 

@@ -26,7 +26,10 @@ afterAll(async () => {
 it('with relay-only ICE at the agent the stream runs over the TURN server, and frames keep coming', async () => {
   expect(await e2e.control('agent/state', { tag: TAG })).toMatchObject({ relayOnly: true });
   const page = await openLinkPage(e2e, pages, 'operator', TAG);
-  await page.evaluate(() => window.linkPage.startRtc());
+  await page.evaluate(() => {
+    window.linkPage.countFrames();
+    return window.linkPage.startRtc();
+  });
   await page.waitForFunction(() => window.linkPage.controlOpen(), undefined, { timeout: 20_000 });
   const first = await page.evaluate(() => window.linkPage.presentedFrames());
   await page.waitForFunction((count) => window.linkPage.presentedFrames() >= count + 30, first, { timeout: 20_000 });

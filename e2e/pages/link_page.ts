@@ -17,24 +17,25 @@ export interface LinkPage {
   controlOpen(): boolean;
   /** The candidate type ("host", "relay", ...) of the far end of the pair the stream runs on. */
   remoteCandidateType(): Promise<string | null>;
-  /** Frames the <video> has presented so far. */
+  /**
+   * Counts the frames the <video> presents from now on. Off unless asked: a callback on every
+   * frame keeps the page's main thread in step with the video and delays its input events.
+   */
+  countFrames(): void;
   presentedFrames(): number;
-  /** performance.now() of the first presented frame, or null before it. */
-  firstFrameAt(): number | null;
+  /** Milliseconds from a fresh startRtc to the first frame the <video> presents. */
+  timeToFirstFrame(): Promise<number>;
 }
 
 const video = document.querySelector('video') as HTMLVideoElement;
 const states: Array<[StreamState, string | undefined]> = [];
 let link: DeviceConnection | undefined;
 let presented = 0;
-let firstFrameAt: number | null = null;
 
-const onFrame: VideoFrameRequestCallback = (now) => {
+const onFrame: VideoFrameRequestCallback = () => {
   presented += 1;
-  firstFrameAt ??= now;
   video.requestVideoFrameCallback(onFrame);
 };
-video.requestVideoFrameCallback(onFrame);
 
 function current(): DeviceConnection {
   if (!link) throw new Error('open() first');
@@ -80,8 +81,18 @@ const page: LinkPage = {
     const pair = pairId ? stats.get(pairId) : undefined;
     return pair ? (stats.get(pair.remoteCandidateId)?.candidateType ?? null) : null;
   },
+  countFrames() {
+    video.requestVideoFrameCallback(onFrame);
+  },
   presentedFrames: () => presented,
-  firstFrameAt: () => firstFrameAt,
+  async timeToFirstFrame() {
+    current().stopRtc();
+    video.srcObject = null;
+    const first = new Promise<number>((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+    const start = performance.now();
+    await current().startRtc();
+    return (await first) - start;
+  },
 };
 
 declare global {

@@ -1,0 +1,99 @@
+// What the stream benchmarks share: the local service in this process (so the agents'
+// receipt times are on the bench's own clock), the test-only pages, Chromium, and figures.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.ts';
+import { buildTestPages, type TestPages } from '../e2e/pages.ts';
+import { createAgentsPart, type AgentsPart } from '../sim/src/agent/agents.ts';
+import { createBrokerPart } from '../sim/src/broker.ts';
+import { createControlPart } from '../sim/src/control.ts';
+import { createRestPart } from '../sim/src/rest.ts';
+import { startTestService, type TestService } from '../sim/test/fixtures.ts';
+
+export const ORIGIN = 'https://localhost:6443';
+export const USERNAME = 'operator';
+/** The operator's first device: a 720×1600 screen that offers in its "startRtc" response. */
+export const TAG = '10.0.0.10-1';
+
+export interface StreamBench {
+  readonly service: TestService;
+  readonly agents: AgentsPart;
+  readonly browser: Browser;
+  /** A mobile page with touch at `path` of the service. */
+  open(path: string): Promise<Page>;
+  /** Signs in from the page, as the login page does, and returns the token. */
+  signIn(page: Page, username: string): Promise<string>;
+  readonly pages: TestPages;
+  close(): Promise<void>;
+}
+
+export async function startStreamBench(): Promise<StreamBench> {
+  const pages = await buildTestPages();
+  let agents: AgentsPart | undefined;
+  const service = await startTestService({
+    host: 'localhost',
+    port: 6443,
+    parts: [
+      pages.part,
+      createControlPart,
+      createRestPart,
+      createBrokerPart,
+      (ctx) => (agents = createAgentsPart(ctx)),
+    ],
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  if (!agents) throw new Error('the agents did not start');
+  return {
+    service,
+    agents,
+    browser,
+    pages,
+    async open(path) {
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        viewport: { width: 360, height: 800 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      await page.goto(ORIGIN + path);
+      return page;
+    },
+    async signIn(page, username) {
+      const password = service.password(username);
+      return page.evaluate(
+        async ([username, password]) => {
+          const answer = await fetch('/api/login', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ username, password }),
+          });
+          return ((await answer.json()) as { token: string }).token;
+        },
+        [username, password] as const,
+      );
+    },
+    async close() {
+      await browser.close();
+      await service.close();
+      await pages.remove();
+    },
+  };
+}
+
+/** The value below which `p` (0..1) of the values lie, nearest rank. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}
+
+export const ms = (value: number): string => `${value.toFixed(2)} ms`;
+export const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}×`;
+
+/** Resolves once `check` holds, polling; fails after `timeoutMs`. */
+export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,114 @@
+/// <reference types="vite/client" />
+// Benchmarks only: the floor the terminal's path is measured against. The bare minimum of
+// WebRTC and MQTT, none of the terminal's code: an agent's stream pulled with hand-written
+// signalling, and its "control" channel sending a fixed touch message on a pointer event.
+import mqtt from 'mqtt';
+
+export interface BarePage {
+  channelOpen(): boolean;
+  /** Every pointer-down from now on sends the same 12 bytes on the channel. */
+  sendOnPointerDown(): void;
+  /** Signs in to the broker with the account's credential and listens on the device's reply topic. */
+  connectBroker(token: string, tag: string): Promise<void>;
+  /** Milliseconds from asking the agent for a fresh stream to its first presented frame. */
+  timeToFirstFrame(): Promise<number>;
+  /** Closes the stream's peer connection. */
+  stop(): void;
+}
+
+const video = document.querySelector('video') as HTMLVideoElement;
+const TOUCH = Uint8Array.of(1, 0, 0, 3, 0, 101, 0, 200, 6, 64, 2, 208);
+let channel: RTCDataChannel | undefined;
+let broker: { client: mqtt.MqttClient; s2c: string; c2s: string; tag: string } | undefined;
+let stream: { pc: RTCPeerConnection; stopListening(): void } | undefined;
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+}
+
+const page: BarePage = {
+  channelOpen: () => channel?.readyState === 'open',
+  sendOnPointerDown() {
+    document.addEventListener('pointerdown', () => channel?.send(TOUCH));
+  },
+  async connectBroker(token, tag) {
+    const answer = await fetch('/api/my/mqtt', { headers: { Authorization: `Bearer ${token}` } });
+    const { username, password } = (await answer.json()) as { username: string; password: string };
+    const client = await mqtt.connectAsync(`wss://${location.host}/mqtt`, { username, password, protocolVersion: 4 });
+    const [ip, index] = [tag.slice(0, tag.lastIndexOf('-')), tag.slice(tag.lastIndexOf('-') + 1)];
+    broker = { client, s2c: `/rpc/${ip}/${index}/s2c`, c2s: `/rpc/${ip}/${index}/c2s`, tag };
+    await client.subscribeAsync(broker.c2s, { qos: 0 });
+  },
+  stop() {
+    stream?.pc.close();
+    stream?.stopListening();
+    stream = undefined;
+    channel = undefined;
+    video.srcObject = null;
+  },
+  async timeToFirstFrame() {
+    if (!broker) throw new Error('connectBroker() first');
+    const { client, s2c, c2s, tag } = broker;
+    page.stop();
+    const start = performance.now();
+    const id = crypto.randomUUID();
+    const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:${import.meta.env.VITE_STUN_HOST}:19302` }] });
+    const signal = (type: string, body: unknown) =>
+      client.publish(s2c, JSON.stringify({ id: crypto.randomUUID(), type: 'notify', method: 'rtcSignal', params: { id, type, signal: body }, tag }));
+    pc.onicecandidate = (event) => {
+      if (event.candidate?.candidate) signal('candidate', event.candidate.toJSON());
+    };
+    // Candidates that come before the offer wait for it.
+    const early: RTCIceCandidateInit[] = [];
+    let offerSet = false;
+    pc.ontrack = (event) => {
+      if (event.track.kind === 'video') video.srcObject = event.streams[0];
+    };
+    pc.ondatachannel = (event) => {
+      if (event.channel.label === 'control') channel = event.channel;
+    };
+    const applyOffer = async (sdp: string) => {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      offerSet = true;
+      for (const candidate of early.splice(0)) await pc.addIceCandidate(candidate).catch(() => {});
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      signal('answer', { type: 'answer', sdp: answer.sdp });
+    };
+    const requestId = crypto.randomUUID();
+    const onMessage = (topic: string, payload: Uint8Array) => {
+      if (topic !== c2s) return;
+      const message = JSON.parse(new TextDecoder().decode(payload)) as {
+        id: string;
+        type: string;
+        method?: string;
+        params?: { id?: string; type?: string; signal?: RTCIceCandidateInit | string | { sdp: string } };
+        result?: { sdp?: string };
+      };
+      const params = message.params;
+      if (message.type === 'response' && message.id === requestId && message.result?.sdp) {
+        void applyOffer(message.result.sdp);
+      } else if (message.method === 'rtcSignal' && params?.id === id && params.type === 'offer') {
+        const offer = params.signal;
+        void applyOffer(typeof offer === 'string' ? offer : (offer as { sdp: string }).sdp);
+      } else if (message.method === 'rtcSignal' && params?.id === id && params.type === 'candidate') {
+        const candidate = params.signal as RTCIceCandidateInit;
+        if (offerSet) void pc.addIceCandidate(candidate).catch(() => {});
+        else early.push(candidate);
+      }
+    };
+    client.on('message', onMessage);
+    stream = { pc, stopListening: () => client.off('message', onMessage) };
+    const first = nextFrame();
+    client.publish(s2c, JSON.stringify({ id: requestId, type: 'request', method: 'startRtc', params: { id, turn: '', turnUser: '', turnPass: '' }, tag }));
+    return (await first) - start;
+  },
+};
+
+declare global {
+  interface Window {
+    barePage: BarePage;
+  }
+}
+
+window.barePage = page;
