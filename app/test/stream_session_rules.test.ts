@@ -60,7 +60,10 @@ async function barrier(recorded: ReturnType<typeof recordedLink>): Promise<void>
   await eventually(() => recorded.qualities.length > seen, 'the barrier notice');
 }
 
-/** The agent's side of a stream: a video track (and an audio track when asked), and the "control" channel. */
+/**
+ * The agent's side of a stream: a video track (and an audio track when asked), the "control"
+ * channel and, after it, a channel of another label.
+ */
 async function agentPeer(options: { audioFirst?: boolean } = {}) {
   const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
   const video = new wrtc.nonstandard.RTCVideoSource().createTrack();
@@ -68,7 +71,8 @@ async function agentPeer(options: { audioFirst?: boolean } = {}) {
   // Separate streams, so that only the link can make them one.
   if (audio) pc.addTrack(audio, new wrtc.MediaStream([audio]));
   pc.addTrack(video, new wrtc.MediaStream([video]));
-  pc.createDataChannel('control');
+  const control = pc.createDataChannel('control');
+  const other = pc.createDataChannel('telemetry');
   const candidates: RTCIceCandidateInit[] = [];
   const gathered = new Promise<void>((resolve) => {
     pc.onicecandidate = (event) => {
@@ -85,7 +89,7 @@ async function agentPeer(options: { audioFirst?: boolean } = {}) {
     audio?.stop();
   });
   // The offer without its candidates: they travel apart, as "rtcSignal" candidates.
-  return { pc, sdp: offer.sdp ?? '', candidates };
+  return { pc, sdp: offer.sdp ?? '', candidates, control, other };
 }
 
 /** Applies the link's answer and candidates to the agent's peer connection as they arrive. */
@@ -164,6 +168,28 @@ describe('signalling with a scripted agent', () => {
     for (const signal of agent.sent('rtcSignal').filter((sent) => sent.params.type === 'candidate')) {
       expect(Object.keys(signal.params.signal as JsonObject)).toEqual(['candidate', 'sdpMid', 'sdpMLineIndex']);
     }
+  });
+
+  it('sends input on the "control" channel only, not on a channel of another label opened after it', async () => {
+    const recorded = await startedLink();
+    const peer = await agentPeer();
+    answerFromLink(peer.pc);
+    const received = { control: [] as string[], other: [] as string[] };
+    const text = (data: ArrayBuffer) => new TextDecoder().decode(new Uint8Array(data).subarray(1));
+    peer.control.binaryType = 'arraybuffer';
+    peer.other.binaryType = 'arraybuffer';
+    peer.control.onmessage = (event: MessageEvent<ArrayBuffer>) => received.control.push(text(event.data));
+    peer.other.onmessage = (event: MessageEvent<ArrayBuffer>) => received.other.push(text(event.data));
+    const started = recorded.link.startRtc();
+    await agent.respond(await agent.nth('startRtc'), { code: 0, result: { sdp: peer.sdp } });
+    await started;
+    const id = (await agent.nth('startRtc')).params.id;
+    for (const candidate of peer.candidates) await agent.notify('rtcSignal', { id, type: 'candidate', signal: candidate });
+    await eventually(() => peer.other.readyState === 'open' && controlChannel(recorded)?.readyState === 'open', 'both channels open', 15_000);
+
+    recorded.link.sendKey('Enter');
+    await eventually(() => received.control.length > 0, 'the key on the control channel');
+    expect(received).toEqual({ control: ['Enter'], other: [] });
   });
 
   it('puts an audio track into the same stream as the video, enabled; only the video makes it connected', async () => {
