@@ -1,11 +1,12 @@
 // Runs Debian's mosquitto for a test: a websockets listener on loopback, a password file made
-// by mosquitto_passwd, started and stopped by PID.
+// by mosquitto_passwd and an ACL file with each login's topics, started and stopped by PID.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
+import { type TopicGrants, mosquittoAcl } from '../sim/src/topic_grants.ts';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 export const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
@@ -19,8 +20,8 @@ export interface TestMosquitto {
   /** ws://127.0.0.1:<port>/mqtt, fixed before the first start. */
   readonly url: string;
   readonly pid: number | undefined;
-  /** Adds a login to the password file; takes effect at the next start. */
-  addLogin(login: MosquittoLogin): Promise<void>;
+  /** Adds a login to the password file and its topics to the ACL file; takes effect at the next start. */
+  addLogin(login: MosquittoLogin, grants: TopicGrants): Promise<void>;
   start(): Promise<void>;
   /** Ends the process (SIGTERM, by PID) and waits for it. */
   stop(): Promise<void>;
@@ -38,6 +39,9 @@ const START_TIMEOUT_MS = 10_000;
 export async function createMosquitto(): Promise<TestMosquitto> {
   const dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-mosquitto-'));
   const passwordFile = path.join(dir, 'passwd');
+  const aclFile = path.join(dir, 'acl');
+  // Until a login is added, nobody may use any topic.
+  await writeFile(aclFile, '', { mode: 0o600 });
   const [plainPort, wsPort] = [await freePort(), await freePort()];
   const configFile = path.join(dir, 'mosquitto.conf');
   // mosquitto 2.0 starts no websockets-only broker, and binds a websockets listener to an
@@ -51,6 +55,7 @@ export async function createMosquitto(): Promise<TestMosquitto> {
       'log_type warning',
       'allow_anonymous false',
       `password_file ${passwordFile}`,
+      `acl_file ${aclFile}`,
       `listener ${plainPort} 127.0.0.1`,
       `listener ${wsPort} lo`,
       'protocol websockets',
@@ -58,7 +63,7 @@ export async function createMosquitto(): Promise<TestMosquitto> {
     ].join('\n'),
   );
 
-  let logins = 0;
+  const acl: Array<{ username: string; grants: TopicGrants }> = [];
   let child: ChildProcess | undefined;
   const stop = async () => {
     const running = child;
@@ -73,9 +78,10 @@ export async function createMosquitto(): Promise<TestMosquitto> {
     get pid() {
       return child?.pid;
     },
-    async addLogin(login) {
-      await addLogin(passwordFile, login, logins === 0);
-      logins += 1;
+    async addLogin(login, grants) {
+      await addLogin(passwordFile, login, acl.length === 0);
+      acl.push({ username: login.username, grants });
+      await writeFile(aclFile, mosquittoAcl(acl), { mode: 0o600 });
     },
     async start() {
       if (child) return;

@@ -2,10 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocket, WebSocketServer, createWebSocketStream } from 'ws';
-import { type BrokerIdentity, deviceTopics } from './accounts';
 import { optionalField } from './control';
 import { requestPath } from './http_json';
 import type { ServiceContext, ServicePart } from './service';
+import { type TopicGrants, isGranted, topicGrants } from './topic_grants';
 
 // The MQTT broker behind /mqtt: aedes on a WebSocket of the service's own HTTPS server, or,
 // with `brokerUrl`, a relay of each WebSocket to an external broker (which then does its own
@@ -26,24 +26,9 @@ interface ClientRecord {
 /** running: serve; stopped: refuse the WebSocket; muted: accept it but never answer CONNECT. */
 type Mode = 'running' | 'stopped' | 'muted';
 
-/** The topics a broker login may subscribe and publish: the three of each of its devices. */
-export function allowedTopics(identity: BrokerIdentity): Set<string> {
-  const devices = identity.kind === 'operator' ? identity.devices : [identity.device];
-  const topics = new Set<string>();
-  for (const device of devices) {
-    const { c2s, s2c, screenshot } = deviceTopics(device);
-    topics.add(c2s).add(s2c).add(screenshot);
-  }
-  return topics;
-}
-
-function isAllowed(topics: ReadonlySet<string> | undefined, topic: string): boolean {
-  return topics !== undefined && !topic.includes('+') && !topic.includes('#') && topics.has(topic);
-}
-
 export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart> {
   const relayTo = ctx.options.brokerUrl;
-  const grants = new WeakMap<Client, Set<string>>();
+  const grants = new WeakMap<Client, TopicGrants>();
   const usernames = new WeakMap<Client, string>();
   const aedes = relayTo ? undefined : await Aedes.createBroker({
     authenticate(client, username, password, done) {
@@ -53,16 +38,16 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
         done(error as AuthenticateError, false);
         return;
       }
-      grants.set(client, allowedTopics(identity));
+      grants.set(client, topicGrants(identity));
       usernames.set(client, username ?? '');
       done(null, true);
     },
     authorizeSubscribe(client, subscription, done) {
-      done(null, isAllowed(grants.get(client), subscription.topic) ? subscription : null);
+      done(null, isGranted(grants.get(client)?.subscribe, subscription.topic) ? subscription : null);
     },
     authorizePublish(client, packet, done) {
       // Acknowledged but delivered to nobody, as a broker with an ACL does it.
-      if (client && !isAllowed(grants.get(client), packet.topic)) {
+      if (client && !isGranted(grants.get(client)?.publish, packet.topic)) {
         packet.topic = DROPPED_TOPIC;
         packet.retain = false;
       }

@@ -10,6 +10,7 @@ import { createControlPart } from '../../../sim/src/control';
 import { createRestPart } from '../../../sim/src/rest';
 import type { PartFactory } from '../../../sim/src/service';
 import { startTestService, type TestConfig, type TestService } from '../../../sim/test/fixtures';
+import { brokerLoginsWithGrants } from '../../../sim/src/topic_grants';
 import type { TestMosquitto } from '../../../scripts/mosquitto-test';
 import { MemoryStorage } from './memory_storage';
 
@@ -88,8 +89,7 @@ export async function startMqttTestService(host: string, options: MqttTestServic
   });
   const accounts = sim.service.context.accounts;
   if (mosquitto) {
-    for (const account of accounts.allAccounts()) await mosquitto.addLogin(accounts.mqttCredentialFor(account.username));
-    for (const device of accounts.allDevices()) await mosquitto.addLogin(accounts.agentCredentialFor(device.tag));
+    for (const { login, grants } of brokerLoginsWithGrants(accounts)) await mosquitto.addLogin(login, grants);
     await mosquitto.start();
   }
   vi.stubEnv('VITE_SERVICE_HOST', host);

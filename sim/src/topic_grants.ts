@@ -1,0 +1,69 @@
+import { type Accounts, type BrokerCredential, type BrokerIdentity, deviceTopics } from './accounts';
+
+// Which topics a broker login may hear and speak on. An operator hears its devices' replies
+// and screenshots and speaks to them on "/s2c"; an agent hears its own "/s2c" and speaks on
+// its "/c2s" and screenshot topics. So no terminal can pose as a device, read another
+// terminal's requests, or reach a device not assigned to it. The built-in broker and the ACL
+// file of an external broker are both made from this.
+
+export interface TopicGrants {
+  readonly subscribe: ReadonlySet<string>;
+  readonly publish: ReadonlySet<string>;
+}
+
+export function topicGrants(identity: BrokerIdentity): TopicGrants {
+  const subscribe = new Set<string>();
+  const publish = new Set<string>();
+  if (identity.kind === 'operator') {
+    for (const device of identity.devices) {
+      const topics = deviceTopics(device);
+      subscribe.add(topics.c2s).add(topics.screenshot);
+      publish.add(topics.s2c);
+    }
+  } else {
+    const topics = deviceTopics(identity.device);
+    subscribe.add(topics.s2c);
+    publish.add(topics.c2s).add(topics.screenshot);
+  }
+  return { subscribe, publish };
+}
+
+/** Exact topics only: a filter with a wildcard is never granted, even over granted topics. */
+export function isGranted(topics: ReadonlySet<string> | undefined, topic: string): boolean {
+  return topics !== undefined && !topic.includes('+') && !topic.includes('#') && topics.has(topic);
+}
+
+/**
+ * A mosquitto acl_file giving each login exactly its grants. A name or topic that the file
+ * cannot hold as it is (a line break, a wildcard) is refused rather than widened.
+ */
+export function mosquittoAcl(logins: ReadonlyArray<{ username: string; grants: TopicGrants }>): string {
+  const lines: string[] = [];
+  for (const { username, grants } of logins) {
+    if (/[\r\n\0]/.test(username) || username.trim() !== username || username === '') {
+      throw new Error(`broker user name ${JSON.stringify(username)} does not fit an ACL file`);
+    }
+    lines.push(`user ${username}`);
+    for (const [access, topics] of [['read', grants.subscribe], ['write', grants.publish]] as const) {
+      for (const topic of topics) {
+        if (/[\r\n\0+#]/.test(topic) || topic.trim() !== topic) throw new Error(`topic ${JSON.stringify(topic)} does not fit an ACL file`);
+        lines.push(`topic ${access} ${topic}`);
+      }
+    }
+    lines.push('');
+  }
+  return lines.join('\n');
+}
+
+/** Every broker login of this service run with its grants: operators first, then agents. */
+export function brokerLoginsWithGrants(accounts: Accounts): Array<{ login: BrokerCredential; grants: TopicGrants }> {
+  const operators = accounts.allAccounts().map((account) => ({
+    login: accounts.mqttCredentialFor(account.username),
+    grants: topicGrants({ kind: 'operator', account, devices: accounts.devicesOf(account.username) }),
+  }));
+  const agents = accounts.allDevices().map((device) => ({
+    login: accounts.agentCredentialFor(device.tag),
+    grants: topicGrants({ kind: 'agent', device }),
+  }));
+  return [...operators, ...agents];
+}
