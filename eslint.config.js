@@ -14,6 +14,11 @@ export default tseslint.config(
     },
   },
   {
+    // The terminal writes no log, so nothing it holds (token, passwords, TURN secret) can end up in one.
+    files: ['app/src/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['app/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,

@@ -1,8 +1,22 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControlInputError, isLoopback } from '../src/control';
 import { coreParts, startTestService, type TestService } from './fixtures';
 
 let sim: TestService;
+const run = promisify(execFile);
+
+/** A second address needs a network namespace of the test's own: root, unshare and ip. */
+const canMakeNamespace = (() => {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('sh', ['-c', 'command -v unshare && command -v ip'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 beforeAll(async () => {
   sim = await startTestService({ parts: coreParts });
@@ -160,6 +174,11 @@ describe('the endpoint', () => {
     } finally {
       await plain.close();
     }
+  });
+
+  it.skipIf(!canMakeNamespace)('refuses a caller on another address with 403, and serves the same request from loopback', async () => {
+    const { stdout } = await run('bash', ['scripts/netns.sh', process.execPath, '--import', 'tsx', 'sim/test/support/control_probe.ts']);
+    expect(JSON.parse(stdout)).toEqual({ outside: 403, loopback: 200 });
   });
 
   it.each([
