@@ -158,6 +158,7 @@ describe('the devices page', () => {
       await page.getByText('设备离线', { exact: true }).waitFor();
       await page.getByRole('status').getByText('MQTT 连接失败', { exact: true }).waitFor();
       await card(page).and(page.locator('[data-mode="preview"]')).waitFor();
+      await e2e.screenshot(page, 'devices-offline-360x800');
     } finally {
       await e2e.control('broker/start');
     }
