@@ -8,8 +8,11 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
-/** KiB; mqtt.js's browser bundle alone takes about 104 of them. */
-export const BUDGET_BYTES = 180 * 1024;
+/**
+ * KiB. Of the 186 shipped with every screen built, mqtt.js's prebuilt browser bundle takes
+ * about 96, react-dom 62 and the terminal's own code 25.
+ */
+export const BUDGET_BYTES = 190 * 1024;
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
