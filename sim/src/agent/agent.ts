@@ -45,6 +45,8 @@ export class SimAgent {
   private _inputLog: ControlMessage[] = [];
   private _session: AgentStreamSession | undefined;
   private _relayOnly: boolean;
+  private _withholdIce = false;
+  private _startRtcRequests = 0;
   private _startRtcFailure: RpcOutcome | undefined;
   private readonly _offerTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -95,6 +97,20 @@ export class SimAgent {
     this._relayOnly = relayOnly;
   }
 
+  /** Streams started from now on never complete ICE: no candidates go either way, none in the offer. */
+  get withholdIce(): boolean {
+    return this._withholdIce;
+  }
+
+  setWithholdIce(withhold: boolean): void {
+    this._withholdIce = withhold;
+  }
+
+  /** "startRtc" requests that reached the agent, those swallowed by a pause included. */
+  get startRtcRequests(): number {
+    return this._startRtcRequests;
+  }
+
   /** Every "startRtc" from now on gets this failure; none answers normally again. */
   failStartRtc(failure: { code: number; error?: string } | undefined): void {
     this._startRtcFailure = failure;
@@ -105,6 +121,14 @@ export class SimAgent {
     const session = this._session;
     if (!session) return undefined;
     this.publishEvent('rtcClose', { id: session.id });
+    this._endSession(session);
+    return session.id;
+  }
+
+  /** Ends the running stream's peer connection as a crashing media stack does: the terminal is told nothing. */
+  dropStream(): string | undefined {
+    const session = this._session;
+    if (!session) return undefined;
     this._endSession(session);
     return session.id;
   }
@@ -231,11 +255,12 @@ export class SimAgent {
   }
 
   private _onRequest(payload: Buffer): void {
+    const message = parseInbound(payload);
+    if (message?.method === 'startRtc' && message.type === 'request') this._startRtcRequests++;
     if (this._paused) {
       this._ignoredWhilePaused++;
       return;
     }
-    const message = parseInbound(payload);
     if (!message) return;
     switch (message.method) {
       case 'startRtc':
@@ -280,6 +305,7 @@ export class SimAgent {
       id,
       iceServers: this._iceServers(request.params),
       relayOnly: this._relayOnly,
+      withholdIce: this._withholdIce,
       screen,
       fps: this._settings.fps,
       sendSignal: (type, signal) => this.publishEvent('rtcSignal', { id, type, signal }),

@@ -43,7 +43,8 @@ class Agents implements AgentsPart {
     options: AgentsOptions,
   ) {
     const settings: AgentSettings = {
-      brokerUrl: `${_ctx.url.replace(/^https:/, 'wss:')}/mqtt`,
+      // With an external broker the agents join it directly, as devices do; /mqtt relays the terminals.
+      brokerUrl: _ctx.options.brokerUrl ?? `${_ctx.url.replace(/^https:/, 'wss:')}/mqtt`,
       ca: _ctx.certificate.cert,
       events: options.events !== undefined ? options.events : _ctx.options.testMode ? null : DEFAULT_EVENTS,
       screenshotIntervalMs: options.screenshotIntervalMs ?? 1000,
@@ -113,6 +114,8 @@ class Agents implements AgentsPart {
         ignored: agent.ignoredWhilePaused,
         streamId: agent.streamId ?? null,
         relayOnly: agent.relayOnly,
+        withholdIce: agent.withholdIce,
+        startRtcRequests: agent.startRtcRequests,
       };
     });
     register('start', async (body) => {
@@ -142,6 +145,11 @@ class Agents implements AgentsPart {
       return {};
     });
     register('rtc-close', (body) => ({ closed: this._agentOf(body).closeStream() ?? null }));
+    register('rtc-drop', (body) => ({ dropped: this._agentOf(body).dropStream() ?? null }));
+    register('withhold-ice', (body) => {
+      this._agentOf(body).setWithholdIce(requiredField(body, 'withhold', 'boolean'));
+      return {};
+    });
     register('rtc-fail', (body) => {
       const agent = this._agentOf(body);
       const code = optionalField(body, 'code', 'number') ?? 0;

@@ -10,6 +10,8 @@ export interface StreamSessionOptions {
   id: string;
   iceServers: RTCIceServer[];
   relayOnly: boolean;
+  /** No candidate is sent, taken or offered, so ICE never completes. */
+  withholdIce?: boolean;
   screen: DeviceScreen;
   fps: number;
   /** An "rtcSignal" to the terminal: "offer" or "candidate". */
@@ -54,7 +56,7 @@ export class AgentStreamSession {
     channel.onclose = () => this._end();
 
     this._pc.onicecandidate = (event) => {
-      if (!event.candidate?.candidate) return;
+      if (!event.candidate?.candidate || _options.withholdIce) return;
       const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
       _options.sendSignal('candidate', { candidate, sdpMid, sdpMLineIndex });
     };
@@ -70,7 +72,8 @@ export class AgentStreamSession {
   async createOffer(): Promise<string> {
     const offer = await this._pc.createOffer();
     await this._pc.setLocalDescription(offer);
-    return this._pc.localDescription?.sdp ?? offer.sdp ?? '';
+    const sdp = this._pc.localDescription?.sdp ?? offer.sdp ?? '';
+    return this._options.withholdIce ? withoutCandidates(sdp) : sdp;
   }
 
   /** An "rtcSignal" of the terminal: its answer or one of its candidates; anything else is ignored. */
@@ -82,7 +85,7 @@ export class AgentStreamSession {
         this._answered = true;
         await this._pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp });
         for (const candidate of this._pendingCandidates.splice(0)) await this._addCandidate(candidate);
-      } else if (params.type === 'candidate' && typeof signal.candidate === 'string') {
+      } else if (params.type === 'candidate' && typeof signal.candidate === 'string' && !this._options.withholdIce) {
         const candidate: RTCIceCandidateInit = {
           candidate: signal.candidate,
           sdpMid: typeof signal.sdpMid === 'string' ? signal.sdpMid : null,
@@ -134,4 +137,11 @@ export class AgentStreamSession {
     this.close();
     this._options.onEnded();
   }
+}
+
+function withoutCandidates(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !line.startsWith('a=candidate:') && line !== 'a=end-of-candidates')
+    .join('\r\n');
 }
