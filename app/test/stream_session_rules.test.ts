@@ -416,6 +416,21 @@ describe('connection state (scripted peer connection)', () => {
     expect(session.pc.closed).toBe(true);
   });
 
+  it.each([
+    { case: 'never connects: "连接超时" at 15 s', connectAtMs: null, last: [StreamState.error, '连接超时'] },
+    { case: 'connects at 14 s: nothing more', connectAtMs: 14_000, last: [StreamState.connected, undefined] },
+  ])('a video track that comes before the peer connection $case', async ({ connectAtMs, last }) => {
+    const session = await scriptedSession();
+    session.pc.sendVideoTrack();
+    if (connectAtMs !== null) {
+      await vi.advanceTimersByTimeAsync(connectAtMs);
+      session.pc.become('connected');
+    }
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(session.states.at(-1)).toEqual(last);
+    expect(session.pc.closed).toBe(connectAtMs === null);
+  });
+
   it.each(['failed', 'closed'] as const)('%s reports "连接中断" at once', async (state) => {
     const session = await scriptedSession();
     session.pc.sendVideoTrack();

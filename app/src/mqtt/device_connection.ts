@@ -1,5 +1,6 @@
 import type { JsonObject } from '../api/json_fields';
 import { isJsonObject } from '../api/json_fields';
+import { DEBUG_HOOKS, recordingStreamStates } from '../debug_hooks';
 import { type WebRtcStack, browserWebRtc } from '../platform/webrtc';
 import { type ControlBytes, encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from './control_input';
 import {
@@ -98,7 +99,7 @@ export class DeviceConnection {
   /** `webRtc` is the browser's own stack unless another is given (a Node stack in tests). */
   constructor(tag: string, callbacks: DeviceCallbacks, webRtc: WebRtcStack = browserWebRtc) {
     this.tag = tag;
-    this.callbacks = callbacks;
+    this.callbacks = DEBUG_HOOKS ? recordingStreamStates(tag, callbacks) : callbacks;
     this._webRtc = webRtc;
     // A tag without "-" is taken whole as the ip, with index 0.
     const dash = tag.lastIndexOf('-');
@@ -445,8 +446,9 @@ export class DeviceConnection {
       track.enabled = true;
       return;
     }
-    clearTimeout(this._connectTimer);
-    this._connectTimer = undefined;
+    // The track comes with the offer, before any media can flow: the connect time-out also
+    // waits for the peer connection, or a path whose ICE never completes would hang here.
+    if (this._pc?.connectionState === 'connected') this._clearConnectTimer();
     clearTimeout(this._disconnectTimer);
     this._disconnectTimer = undefined;
     this.callbacks.onRemoteStream(stream);
@@ -458,6 +460,7 @@ export class DeviceConnection {
       case 'connected':
         clearTimeout(this._disconnectTimer);
         this._disconnectTimer = undefined;
+        if (this._remoteStream?.getTracks().some((track) => track.kind === 'video')) this._clearConnectTimer();
         break;
       case 'disconnected':
         clearTimeout(this._disconnectTimer);
@@ -472,6 +475,11 @@ export class DeviceConnection {
       default:
         break;
     }
+  }
+
+  private _clearConnectTimer(): void {
+    clearTimeout(this._connectTimer);
+    this._connectTimer = undefined;
   }
 
   private _isCurrent(generation: number, pc: RTCPeerConnection): boolean {
