@@ -12,7 +12,8 @@ fi
 # empties it while it works and would pull the terminal from under the tests.
 static_dir=$(mktemp -d "${TMPDIR:-/tmp}/nimbrel-e2e-app.XXXXXX")
 trap 'rm -rf "$static_dir"' EXIT
-npx vite build -c app/vite.config.ts --mode sim --outDir "$static_dir" --emptyOutDir --logLevel warn
+# With the read-only debug figures the fault tests read (app/src/debug_hooks.ts).
+VITE_DEBUG_HOOKS=1 npx vite build -c app/vite.config.ts --mode sim --outDir "$static_dir" --emptyOutDir --logLevel warn
 source scripts/signals.sh
 NIMBREL_E2E_STATIC_DIR="$static_dir" bash scripts/netns.sh npx vitest run -c e2e/vitest.config.ts "$@" &
 run_forwarding_signals $!

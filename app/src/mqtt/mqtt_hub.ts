@@ -1,6 +1,7 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import NodeWebSocket from 'ws';
 import { Api, type MqttCredential } from '../api/client';
+import { DEBUG_HOOKS, debugFigures } from '../debug_hooks';
 import { Observable } from '../ui/observable';
 
 export const HubState = {
@@ -47,6 +48,12 @@ export class MqttHub {
   private readonly _clientTopics = new Set<string>();
   /** Raised by `disconnect`, so that an attempt still in flight knows it was abandoned. */
   private _epoch = 0;
+
+  constructor() {
+    if (DEBUG_HOOKS) {
+      debugFigures().hubHandlers = () => [...this._subscriptions.values()].reduce((sum, handlers) => sum + handlers.size, 0);
+    }
+  }
 
   get credential(): MqttCredential | undefined {
     return this._credential;
@@ -216,7 +223,9 @@ export class MqttHub {
   private _dispatch(topic: string, payload: Uint8Array): void {
     const handlers = this._subscriptions.get(topic);
     if (!handlers) return;
-    const bytes = new Uint8Array(payload);
+    // set() copies with memcpy; the Uint8Array(typedArray) constructor goes element by element.
+    const bytes = new Uint8Array(payload.byteLength);
+    bytes.set(payload);
     for (const handler of [...handlers]) handler(bytes, topic);
   }
 
