@@ -169,6 +169,8 @@ export function BottomSheet({ label, onClosed, children }: BottomSheetProps): Re
     if (!dialog || !panel) return;
     const detach = motion.attach(dialog, panel);
     dialog.showModal();
+    // The sheet itself takes the focus, not its first control.
+    panel.focus({ preventScroll: true });
     const release = holdBackEntry(motion.close);
     const onClose = () => {
       release();
@@ -203,7 +205,7 @@ export function BottomSheet({ label, onClosed, children }: BottomSheetProps): Re
         if (event.target === event.currentTarget && pressedOnBackdrop.current) motion.close();
       }}
     >
-      <div ref={panelRef} className="bottom-sheet__panel">
+      <div ref={panelRef} className="bottom-sheet__panel" tabIndex={-1}>
         <div className="bottom-sheet__grab" aria-hidden="true" />
         {children(motion.close)}
       </div>
