@@ -1,27 +1,23 @@
-// Runs Debian's mosquitto for a test: a websockets listener on loopback, a password file made
-// by mosquitto_passwd and an ACL file with each login's topics, started and stopped by PID.
+// Runs Debian's mosquitto for a test: a websockets listener on loopback, the password and ACL
+// files of the logins it is given (each with its topics), started and stopped by PID.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
-import { type TopicGrants, mosquittoAcl } from '../sim/src/topic_grants.ts';
+import { ACL_FILE, type BrokerLogin, PASSWORD_FILE, writeMosquittoFiles } from '../sim/src/mosquitto_files.ts';
+import type { BrokerCredential } from '../sim/src/accounts.ts';
+import type { TopicGrants } from '../sim/src/topic_grants.ts';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
-export const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
-
-export interface MosquittoLogin {
-  username: string;
-  password: string;
-}
 
 export interface TestMosquitto {
   /** ws://127.0.0.1:<port>/mqtt, fixed before the first start. */
   readonly url: string;
   readonly pid: number | undefined;
   /** Adds a login to the password file and its topics to the ACL file; takes effect at the next start. */
-  addLogin(login: MosquittoLogin, grants: TopicGrants): Promise<void>;
+  addLogin(login: BrokerCredential, grants: TopicGrants): Promise<void>;
   start(): Promise<void>;
   /** Ends the process (SIGTERM, by PID) and waits for it. */
   stop(): Promise<void>;
@@ -30,7 +26,7 @@ export interface TestMosquitto {
 }
 
 export function mosquittoInstalled(): boolean {
-  return existsSync(MOSQUITTO) && existsSync(MOSQUITTO_PASSWD);
+  return existsSync(MOSQUITTO);
 }
 
 const START_TIMEOUT_MS = 10_000;
@@ -38,10 +34,11 @@ const START_TIMEOUT_MS = 10_000;
 /** A mosquitto set up in its own folder, not yet started. */
 export async function createMosquitto(): Promise<TestMosquitto> {
   const dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-mosquitto-'));
-  const passwordFile = path.join(dir, 'passwd');
-  const aclFile = path.join(dir, 'acl');
-  // Until a login is added, nobody may use any topic.
-  await writeFile(aclFile, '', { mode: 0o600 });
+  const passwordFile = path.join(dir, PASSWORD_FILE);
+  const aclFile = path.join(dir, ACL_FILE);
+  const logins: BrokerLogin[] = [];
+  // Until a login is added, nobody gets in.
+  await writeMosquittoFiles(dir, logins);
   const [plainPort, wsPort] = [await freePort(), await freePort()];
   const configFile = path.join(dir, 'mosquitto.conf');
   // mosquitto 2.0 starts no websockets-only broker, and binds a websockets listener to an
@@ -63,7 +60,6 @@ export async function createMosquitto(): Promise<TestMosquitto> {
     ].join('\n'),
   );
 
-  const acl: Array<{ username: string; grants: TopicGrants }> = [];
   let child: ChildProcess | undefined;
   const stop = async () => {
     const running = child;
@@ -79,9 +75,8 @@ export async function createMosquitto(): Promise<TestMosquitto> {
       return child?.pid;
     },
     async addLogin(login, grants) {
-      await addLogin(passwordFile, login, acl.length === 0);
-      acl.push({ username: login.username, grants });
-      await writeFile(aclFile, mosquittoAcl(acl), { mode: 0o600 });
+      logins.push({ login, grants });
+      await writeMosquittoFiles(dir, logins);
     },
     async start() {
       if (child) return;
@@ -93,19 +88,6 @@ export async function createMosquitto(): Promise<TestMosquitto> {
       await rm(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** The password goes through stdin, so it is never on a command line or in a file in clear. */
-function addLogin(file: string, login: MosquittoLogin, create: boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const args = create ? ['-c', file, login.username] : [file, login.username];
-    const child = spawn(MOSQUITTO_PASSWD, args, { stdio: ['pipe', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`mosquitto_passwd failed (${code}): ${errors}`))));
-    child.stdin?.end(`${login.password}\n${login.password}\n`);
-  });
 }
 
 async function launch(configFile: string, wsPort: number): Promise<ChildProcess> {

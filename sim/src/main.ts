@@ -3,28 +3,44 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_CONFIG_FILE, loadServiceConfig, PASSWORD_HASHES_FILE, type ServiceConfig } from './accounts';
 import { ensurePasswords } from './demo_passwords';
-import { startService } from './service';
+import { createAgentsPart } from './agent/agents';
+import { brokerFilesPart } from './broker_files_part';
+import { defaultParts, startService } from './service';
 
-const USAGE = `usage: tsx sim/src/main.ts [--test-mode] [--host H] [--port P] [--broker URL] [--reset-passwords]
+const USAGE = `usage: tsx sim/src/main.ts [--test-mode] [--host H] [--port P] [--broker URL [--broker-files DIR]] [--reset-passwords]
 
   --test-mode        enable the loopback-only control endpoint /__control/<name>
   --host H           address to listen on (default localhost: 127.0.0.1 and ::1)
   --port P           port (default 6443, the port the terminal uses)
   --broker URL       relay /mqtt to an external broker's WebSocket (e.g. ws://127.0.0.1:9001)
-                     instead of the built-in one; that broker checks logins and topics itself
+                     instead of the built-in one; that broker checks logins and topics itself,
+                     and the simulated agents join it directly
+  --broker-files DIR write that broker's password and ACL files (mosquitto's formats) for
+                     this run's logins into DIR (they change at every start), and wait until
+                     the broker has loaded them before the agents start
   --reset-passwords  make new passwords for all demo accounts and show them`;
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const dataDir = path.join(repoRoot, '.sim-data');
 const staticDir = path.join(repoRoot, 'dist/app');
 
-function readArguments(): { testMode: boolean; host: string; port: number; brokerUrl?: string; resetPasswords: boolean } {
+interface Arguments {
+  testMode: boolean;
+  host: string;
+  port: number;
+  brokerUrl?: string;
+  brokerFiles?: string;
+  resetPasswords: boolean;
+}
+
+function readArguments(): Arguments {
   const { values } = parseArgs({
     options: {
       'test-mode': { type: 'boolean', default: false },
       host: { type: 'string', default: 'localhost' },
       port: { type: 'string', default: '6443' },
       broker: { type: 'string' },
+      'broker-files': { type: 'string' },
       'reset-passwords': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -36,7 +52,15 @@ function readArguments(): { testMode: boolean; host: string; port: number; broke
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port ${values.port} is not a port number`);
   if (values.broker !== undefined && !/^wss?:\/\//.test(values.broker)) throw new Error(`--broker ${values.broker} is not a ws:// or wss:// URL`);
-  return { testMode: values['test-mode'], host: values.host, port, brokerUrl: values.broker, resetPasswords: values['reset-passwords'] };
+  if (values['broker-files'] !== undefined && values.broker === undefined) throw new Error('--broker-files needs --broker');
+  return {
+    testMode: values['test-mode'],
+    host: values.host,
+    port,
+    brokerUrl: values.broker,
+    brokerFiles: values['broker-files'],
+    resetPasswords: values['reset-passwords'],
+  };
 }
 
 function describeAccounts(config: ServiceConfig, fresh: ReadonlyMap<string, string>): string {
@@ -75,6 +99,9 @@ async function main(): Promise<void> {
     accountsFile: DEMO_CONFIG_FILE,
     passwordsFile,
     staticDir,
+    parts: args.brokerFiles
+      ? defaultParts.flatMap((part) => (part === createAgentsPart ? [brokerFilesPart(path.resolve(args.brokerFiles as string)), part] : [part]))
+      : undefined,
   });
 
   const mode = args.testMode ? ' (test mode: /__control/<name> open to loopback)' : '';

@@ -4,7 +4,7 @@ import { type Accounts, type BrokerCredential, type BrokerIdentity, deviceTopics
 // and screenshots and speaks to them on "/s2c"; an agent hears its own "/s2c" and speaks on
 // its "/c2s" and screenshot topics. So no terminal can pose as a device, read another
 // terminal's requests, or reach a device not assigned to it. The built-in broker and the ACL
-// file of an external broker are both made from this.
+// file of an external broker (mosquitto_files.ts) are both made from this.
 
 export interface TopicGrants {
   readonly subscribe: ReadonlySet<string>;
@@ -31,28 +31,6 @@ export function topicGrants(identity: BrokerIdentity): TopicGrants {
 /** Exact topics only: a filter with a wildcard is never granted, even over granted topics. */
 export function isGranted(topics: ReadonlySet<string> | undefined, topic: string): boolean {
   return topics !== undefined && !topic.includes('+') && !topic.includes('#') && topics.has(topic);
-}
-
-/**
- * A mosquitto acl_file giving each login exactly its grants. A name or topic that the file
- * cannot hold as it is (a line break, a wildcard) is refused rather than widened.
- */
-export function mosquittoAcl(logins: ReadonlyArray<{ username: string; grants: TopicGrants }>): string {
-  const lines: string[] = [];
-  for (const { username, grants } of logins) {
-    if (/[\r\n\0]/.test(username) || username.trim() !== username || username === '') {
-      throw new Error(`broker user name ${JSON.stringify(username)} does not fit an ACL file`);
-    }
-    lines.push(`user ${username}`);
-    for (const [access, topics] of [['read', grants.subscribe], ['write', grants.publish]] as const) {
-      for (const topic of topics) {
-        if (/[\r\n\0+#]/.test(topic) || topic.trim() !== topic) throw new Error(`topic ${JSON.stringify(topic)} does not fit an ACL file`);
-        lines.push(`topic ${access} ${topic}`);
-      }
-    }
-    lines.push('');
-  }
-  return lines.join('\n');
 }
 
 /** Every broker login of this service run with its grants: operators first, then agents. */
