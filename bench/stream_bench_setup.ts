@@ -1,12 +1,17 @@
 // What the stream benchmarks share: the local service in this process (so the agents'
 // receipt times are on the bench's own clock), the test-only pages, Chromium, and figures.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.ts';
 import { buildTestPages, type TestPages } from '../e2e/pages.ts';
 import { createAgentsPart, type AgentsPart } from '../sim/src/agent/agents.ts';
 import { createBrokerPart } from '../sim/src/broker.ts';
 import { createControlPart } from '../sim/src/control.ts';
 import { createRestPart } from '../sim/src/rest.ts';
+import { createStaticPart } from '../sim/src/static_files.ts';
 import { startTestService, type TestService } from '../sim/test/fixtures.ts';
 
 export const ORIGIN = 'https://localhost:6443';
@@ -26,18 +31,34 @@ export interface StreamBench {
   close(): Promise<void>;
 }
 
-export async function startStreamBench(): Promise<StreamBench> {
+/** The terminal built for the local service into a folder of its own; removed on close. */
+async function buildTerminal(): Promise<string> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'nimbrel-bench-app-'));
+  await build({
+    configFile: path.resolve(import.meta.dirname, '../app/vite.config.ts'),
+    mode: 'sim',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** `terminal`: also serve the shipped terminal at the service's root. */
+export async function startStreamBench(options: { terminal?: boolean } = {}): Promise<StreamBench> {
   const pages = await buildTestPages();
+  const staticDir = options.terminal ? await buildTerminal() : undefined;
   let agents: AgentsPart | undefined;
   const service = await startTestService({
     host: 'localhost',
     port: 6443,
+    staticDir,
     parts: [
       pages.part,
       createControlPart,
       createRestPart,
       createBrokerPart,
       (ctx) => (agents = createAgentsPart(ctx)),
+      createStaticPart,
     ],
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -76,6 +97,7 @@ export async function startStreamBench(): Promise<StreamBench> {
       await browser.close();
       await service.close();
       await pages.remove();
+      if (staticDir) await rm(staticDir, { recursive: true, force: true });
     },
   };
 }

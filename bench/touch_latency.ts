@@ -5,9 +5,15 @@
 // agent's live stream, pulled with hand-written signalling. Both streams run at once and the
 // two pages take turns, so they share the same load.
 //
+// Then the whole card path of the shipped terminal (pointer event -> the card's pointer
+// listener -> mapping and move throttle -> sendTouch -> channel -> agent), signed in to the
+// same device once the link page has let it go, again taking turns with the bare page.
+//
 // Run (as root it goes into the private network namespace): bash scripts/netns.sh npx tsx bench/touch_latency.ts
 import type { CDPSession, Page } from 'playwright-core';
 import { type SimAgent } from '../sim/src/agent/agent.ts';
+import { ControlType, TouchAction } from '../app/src/mqtt/control_input.ts';
+import { SESSION_KEY } from '../e2e/harness.ts';
 import { TAG, USERNAME, ms, percentile, ratio, startStreamBench, until } from './stream_bench_setup.ts';
 
 type Bench = Awaited<ReturnType<typeof startStreamBench>>;
@@ -20,6 +26,7 @@ const WARM_UP = 20;
 const ROUNDS = 500;
 const PAUSE_MS = 25;
 const RECEIPT_TIMEOUT_MS = 2_000;
+/** For each of the two comparisons. */
 const BUDGET_MS = 120_000;
 
 /** Receipt times as they come; `next` is the next one after the call. */
@@ -56,13 +63,16 @@ async function touchToReceipt(cdp: CDPSession, receipts: Receipts): Promise<numb
   return at === null ? null : at - sent;
 }
 
-/** Timestamps every control message at the agent's entry point for them. */
+/**
+ * Timestamps every finger-down at the agent's entry point for control messages; the card
+ * also sends the finger's up, which would otherwise answer the next round's wait.
+ */
 function timeReceipts(bench: Bench, tag: string, receipts: Receipts): void {
   const agent: SimAgent | undefined = bench.agents.agent(tag);
   if (!agent) throw new Error(`no agent ${tag}`);
   const receive = agent.receiveControl.bind(agent);
   agent.receiveControl = (bytes) => {
-    receipts.received();
+    if (bytes[0] === ControlType.touch && bytes[1] === TouchAction.down) receipts.received();
     receive(bytes);
   };
 }
@@ -77,6 +87,21 @@ async function terminalPage(bench: Bench): Promise<Page> {
   return page;
 }
 
+/** The shipped terminal, signed in, its card streaming TAG with the frame size known. */
+async function cardPage(bench: Bench): Promise<Page> {
+  const page = await bench.open('/');
+  const token = await bench.signIn(page, USERNAME);
+  const session = JSON.stringify({ token, username: USERNAME, role: 'user', expiresAt: 0 });
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session] as const);
+  await page.reload();
+  await page.locator('.device-card[data-mode="stream-connected"]').waitFor({ timeout: 30_000 });
+  await until(
+    () => page.evaluate(() => (document.querySelector<HTMLVideoElement>('.device-card video')?.videoWidth ?? 0) > 0),
+    'the card\'s first frame',
+  );
+  return page;
+}
+
 async function barePage(bench: Bench): Promise<Page> {
   const page = await bench.open(bench.pages.path('bare.html'));
   const token = await bench.signIn(page, BARE_USERNAME);
@@ -87,9 +112,53 @@ async function barePage(bench: Bench): Promise<Page> {
   return page;
 }
 
-async function main(): Promise<void> {
-  const bench = await startStreamBench();
+interface Contender {
+  readonly cdp: CDPSession;
+  readonly receipts: Receipts;
+}
+
+interface Figures {
+  readonly samples: number;
+  readonly lost: number;
+  readonly p50: number;
+  readonly p99: number;
+}
+
+/** The two pages take turns, the first of each round alternating, so neither always follows the other's work. */
+async function compare(path: Contender, bare: Contender): Promise<{ path: Figures; bare: Figures }> {
   const started = Date.now();
+  const samples = { path: [] as number[], bare: [] as number[] };
+  const lost = { path: 0, bare: 0 };
+  for (let round = 0; round < WARM_UP + ROUNDS && Date.now() - started < BUDGET_MS; round++) {
+    const order = round % 2 === 0 ? (['path', 'bare'] as const) : (['bare', 'path'] as const);
+    for (const which of order) {
+      const contender = which === 'path' ? path : bare;
+      const latency = await touchToReceipt(contender.cdp, contender.receipts);
+      if (round < WARM_UP) continue;
+      if (latency === null) lost[which] += 1;
+      else samples[which].push(latency);
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    }
+  }
+  const figures = (values: number[], lostCount: number): Figures => ({
+    samples: values.length,
+    lost: lostCount,
+    p50: percentile(values, 0.5),
+    p99: percentile(values, 0.99),
+  });
+  return { path: figures(samples.path, lost.path), bare: figures(samples.bare, lost.bare) };
+}
+
+function report(title: string, name: string, figures: { path: Figures; bare: Figures }): void {
+  const { path: t, bare: b } = figures;
+  console.log(`${title}, ${t.samples} + ${b.samples} touches (lost: ${name} ${t.lost}, bare ${b.lost})`);
+  console.log(`  ${name.padEnd(8)}  p50 ${ms(t.p50)}  p99 ${ms(t.p99)}`);
+  console.log(`  bare      p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`);
+  console.log(`  ratio     p50 ${ratio(t.p50, b.p50)} (goal <= 1.10×)  p99 ${ratio(t.p99, b.p99)} (goal <= 1.50×)`);
+}
+
+async function main(): Promise<void> {
+  const bench = await startStreamBench({ terminal: true });
   try {
     const terminalReceipts = new Receipts();
     const bareReceipts = new Receipts();
@@ -97,32 +166,16 @@ async function main(): Promise<void> {
     timeReceipts(bench, BARE_TAG, bareReceipts);
     const terminal = await terminalPage(bench);
     const bare = await barePage(bench);
-    const terminalCdp = await terminal.context().newCDPSession(terminal);
-    const bareCdp = await bare.context().newCDPSession(bare);
+    const bareSide = { cdp: await bare.context().newCDPSession(bare), receipts: bareReceipts };
 
-    const samples = { terminal: [] as number[], bare: [] as number[] };
-    const lost = { terminal: 0, bare: 0 };
-    for (let round = 0; round < WARM_UP + ROUNDS && Date.now() - started < BUDGET_MS; round++) {
-      // Alternate which goes first, so neither always follows the other's work.
-      const order = round % 2 === 0 ? (['terminal', 'bare'] as const) : (['bare', 'terminal'] as const);
-      for (const which of order) {
-        const latency = which === 'terminal'
-          ? await touchToReceipt(terminalCdp, terminalReceipts)
-          : await touchToReceipt(bareCdp, bareReceipts);
-        if (round < WARM_UP) continue;
-        if (latency === null) lost[which] += 1;
-        else samples[which].push(latency);
-        await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
-      }
-    }
+    const link = await compare({ cdp: await terminal.context().newCDPSession(terminal), receipts: terminalReceipts }, bareSide);
+    report('touch -> agent receipt, device link', 'terminal', link);
 
-    const figures = (values: number[]) => ({ p50: percentile(values, 0.5), p99: percentile(values, 0.99) });
-    const t = figures(samples.terminal);
-    const b = figures(samples.bare);
-    console.log(`touch -> agent receipt, ${samples.terminal.length} + ${samples.bare.length} touches (lost: terminal ${lost.terminal}, bare ${lost.bare})`);
-    console.log(`  terminal  p50 ${ms(t.p50)}  p99 ${ms(t.p99)}`);
-    console.log(`  bare      p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`);
-    console.log(`  ratio     p50 ${ratio(t.p50, b.p50)} (goal <= 1.10×)  p99 ${ratio(t.p99, b.p99)} (goal <= 1.50×)`);
+    // The agent serves one stream: the link page lets it go before the card asks for it.
+    await terminal.context().close();
+    const card = await cardPage(bench);
+    const full = await compare({ cdp: await card.context().newCDPSession(card), receipts: terminalReceipts }, bareSide);
+    report('touch -> agent receipt, through the card', 'card', full);
   } finally {
     await bench.close();
   }
