@@ -1,6 +1,6 @@
-// The other side of bench/hub_dispatch.ts, in its own process so that broker and publisher do
-// not share the measured event loop: the local service with its broker, a publisher account
-// and an agent that answers every request at once.
+// The other side of bench/hub_dispatch.ts, in its own process so that broker and publishers do
+// not share the measured event loop: the local service with its broker, and the devices'
+// agents, which publish on their reply topics and answer every request at once.
 import mqtt, { type MqttClient } from 'mqtt';
 import { deviceTopics, type DeviceConfig } from '../sim/src/accounts.ts';
 import { createBrokerPart } from '../sim/src/broker.ts';
@@ -49,30 +49,32 @@ async function echoAgent(login: BrokerLogin, device: (typeof DEVICES)[number]): 
 }
 
 async function serve(): Promise<void> {
-  const tags = DEVICES.map((device) => device.tag);
   const sim = await startTestService({
     host: HOST,
     port: 6443,
-    config: {
-      devices: DEVICES,
-      accounts: [
-        { username: 'bench', role: 'user', devices: tags },
-        { username: 'publisher', role: 'user', devices: tags },
-      ],
-    },
+    config: { devices: DEVICES, accounts: [{ username: 'bench', role: 'user', devices: DEVICES.map((device) => device.tag) }] },
     parts: [createControlPart, createRestPart, createBrokerPart],
   });
   const accounts = sim.service.context.accounts;
-  const publisher = await connectBare(accounts.mqttCredentialFor('publisher'));
+  // Only a device's own agent may speak on its reply topic.
+  const publishers = new Map<string, MqttClient>();
+  for (const device of DEVICES) {
+    publishers.set(deviceTopics(device).c2s, await connectBare(accounts.agentCredentialFor(device.tag)));
+  }
   const agent = await echoAgent(accounts.agentCredentialFor(DEVICES[0].tag), DEVICES[0]);
 
+  // The bench is gone, whether it ended or failed: so is this process.
+  process.on('disconnect', () => process.exit(0));
   process.on('message', (command: Command) => {
     if (command.kind === 'publish') {
       const payload = Buffer.alloc(command.bytes, 0x61);
-      for (let i = 0; i < command.count; i += 1) publisher.publish(command.topics[i % command.topics.length], payload, { qos: 0 });
+      for (let i = 0; i < command.count; i += 1) {
+        const topic = command.topics[i % command.topics.length];
+        publishers.get(topic)?.publish(topic, payload, { qos: 0 });
+      }
       return;
     }
-    void Promise.all([publisher.endAsync(true), agent.endAsync(true)])
+    void Promise.all([...publishers.values(), agent].map((client) => client.endAsync(true)))
       .then(() => sim.close())
       .then(() => process.exit(0));
   });

@@ -223,7 +223,7 @@ export class MqttHub {
   private _dispatch(topic: string, payload: Uint8Array): void {
     const handlers = this._subscriptions.get(topic);
     if (!handlers) return;
-    // set() copies with memcpy; the Uint8Array(typedArray) constructor goes element by element.
+    // Bytes of their own for the handlers, not a view of the client's buffer.
     const bytes = new Uint8Array(payload.byteLength);
     bytes.set(payload);
     for (const handler of [...handlers]) handler(bytes, topic);
