@@ -73,9 +73,10 @@ function DeviceCardView({ card, config }: { card: LiveCard; config: DeviceCardCo
         <GamePrompt text={gamePromptText(state, config)} config={config} />
         <NotificationList messages={state._notifications} fontSize={config.notificationFontSize} />
       </div>
-      {border && <div className="device-card-border" style={{ borderColor: border }} />}
       <HiddenTextFieldView field={card.imeField} />
       <FloatingControls key={`${config.device.tag}-controls`} floating={state._floating} menu={state.floatingMenu} size={size} />
+      {/* Over everything, the floating controls included. */}
+      {border && <div className="device-card-border" style={{ borderColor: border }} />}
     </div>
   );
 }
