@@ -216,7 +216,9 @@ export class Api {
   }
 
   private static async _call(request: Request): Promise<JsonObject> {
-    const init: RequestInit = { method: request.method, headers: Api._headers(request.auth) };
+    // Past the browser's HTTP cache: it holds a second request for a URL behind one still
+    // waiting, so a hung device-list load would stall the refreshes after it.
+    const init: RequestInit = { method: request.method, headers: Api._headers(request.auth), cache: 'no-store' };
     // A string body is sent as UTF-8; the Content-Type header above is kept as it is.
     if (request.body) init.body = JSON.stringify(request.body);
     const answer = await withinTimeout(receive(Api._uri(request.path), init), request.timeoutMs);
