@@ -100,9 +100,11 @@ describe('results from well-typed bodies', () => {
     const int = fc.option(fc.double({ noNaN: true, noDefaultInfinity: true }), { nil: null });
     const bool = fc.option(fc.boolean(), { nil: null });
     const device = fc.record({ tag: text, ip: text, index: int, agent_online: bool, app_online: bool }, { requiredKeys: [] });
+    // Any other object in "data" is a device with members of any type, which is no well-typed body.
+    const notAnObject = anyValue.filter((value) => typeof value !== 'object' || value === null || Array.isArray(value));
     fc.assert(
       fc.property(
-        fc.record({ token: text, expires_at: int, username: text, role: text, data: fc.array(fc.oneof(device, anyValue)) }, { requiredKeys: [] }),
+        fc.record({ token: text, expires_at: int, username: text, role: text, data: fc.array(fc.oneof(device, notAnObject)) }, { requiredKeys: [] }),
         (members) => {
           const body = Api._unwrap({ status: 200, body: new TextEncoder().encode(JSON.stringify(members)) });
           const login = LoginResp.fromJson(body, 'typed-name');
