@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.ts';
+import { CHROMIUM_ARGS, SESSION_KEY, chromiumPath } from '../e2e/harness.ts';
 import { buildTestPages, type TestPages } from '../e2e/pages.ts';
-import { createAgentsPart, type AgentsPart } from '../sim/src/agent/agents.ts';
+import { createAgentsPart, type AgentsOptions, type AgentsPart } from '../sim/src/agent/agents.ts';
 import { createBrokerPart } from '../sim/src/broker.ts';
 import { createControlPart } from '../sim/src/control.ts';
 import { createRestPart } from '../sim/src/rest.ts';
@@ -18,13 +18,16 @@ export const ORIGIN = 'https://localhost:6443';
 export const USERNAME = 'operator';
 /** The operator's first device: a 720×1600 screen that offers in its "startRtc" response. */
 export const TAG = '10.0.0.10-1';
+/** An agent like TAG's (720×1600, same frame rate) on another account, for the bare pages; it offers in an "rtcSignal" object. */
+export const BARE_TAG = '10.0.0.2-1';
+export const BARE_USERNAME = 'admin';
 
 export interface StreamBench {
   readonly service: TestService;
   readonly agents: AgentsPart;
   readonly browser: Browser;
-  /** A mobile page with touch at `path` of the service. */
-  open(path: string): Promise<Page>;
+  /** A mobile page with touch at `path` of the service; `initScript` runs before the page's own scripts. */
+  open(path: string, initScript?: string): Promise<Page>;
   /** Signs in from the page, as the login page does, and returns the token. */
   signIn(page: Page, username: string): Promise<string>;
   readonly pages: TestPages;
@@ -43,8 +46,8 @@ async function buildTerminal(): Promise<string> {
   return outDir;
 }
 
-/** `terminal`: also serve the shipped terminal at the service's root. */
-export async function startStreamBench(options: { terminal?: boolean } = {}): Promise<StreamBench> {
+/** `terminal`: also serve the shipped terminal at the service's root; `agents`: settings of the agents. */
+export async function startStreamBench(options: { terminal?: boolean; agents?: AgentsOptions } = {}): Promise<StreamBench> {
   const pages = await buildTestPages();
   const staticDir = options.terminal ? await buildTerminal() : undefined;
   let agents: AgentsPart | undefined;
@@ -52,6 +55,7 @@ export async function startStreamBench(options: { terminal?: boolean } = {}): Pr
     host: 'localhost',
     port: 6443,
     staticDir,
+    agents: options.agents,
     parts: [
       pages.part,
       createControlPart,
@@ -68,7 +72,7 @@ export async function startStreamBench(options: { terminal?: boolean } = {}): Pr
     agents,
     browser,
     pages,
-    async open(path) {
+    async open(path, initScript) {
       const context = await browser.newContext({
         ignoreHTTPSErrors: true,
         viewport: { width: 360, height: 800 },
@@ -76,6 +80,7 @@ export async function startStreamBench(options: { terminal?: boolean } = {}): Pr
         hasTouch: true,
       });
       const page = await context.newPage();
+      if (initScript) await page.addInitScript({ content: initScript });
       await page.goto(ORIGIN + path);
       return page;
     },
@@ -100,6 +105,32 @@ export async function startStreamBench(options: { terminal?: boolean } = {}): Pr
       if (staticDir) await rm(staticDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The shipped terminal, signed in as USERNAME, its card streaming TAG with the frame size known. */
+export async function openCardPage(bench: StreamBench, initScript?: string): Promise<Page> {
+  const page = await bench.open('/', initScript);
+  const token = await bench.signIn(page, USERNAME);
+  const session = JSON.stringify({ token, username: USERNAME, role: 'user', expiresAt: 0 });
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session] as const);
+  await page.reload();
+  await page.locator('.device-card[data-mode="stream-connected"]').waitFor({ timeout: 30_000 });
+  await until(
+    () => page.evaluate(() => (document.querySelector<HTMLVideoElement>('.device-card video')?.videoWidth ?? 0) > 0),
+    'the card\'s first frame',
+  );
+  return page;
+}
+
+/** The bare page streaming BARE_TAG; every pointer-down sends a fixed finger-down on its "control" channel. */
+export async function openBarePage(bench: StreamBench, initScript?: string): Promise<Page> {
+  const page = await bench.open(bench.pages.path('bare.html'), initScript);
+  const token = await bench.signIn(page, BARE_USERNAME);
+  await page.evaluate(([token, tag]) => window.barePage.connectBroker(token, tag), [token, BARE_TAG] as const);
+  await page.evaluate(() => window.barePage.timeToFirstFrame());
+  await until(() => page.evaluate(() => window.barePage.channelOpen()), 'the bare control channel');
+  await page.evaluate(() => window.barePage.sendOnPointerDown());
+  return page;
 }
 
 /** The value below which `p` (0..1) of the values lie, nearest rank. */

@@ -24,6 +24,8 @@ export interface AgentSettings {
   offerDelayMs: number;
   /** Relay candidates only, so a stream must go through the terminal's TURN server. */
   relayOnly: boolean;
+  /** Draws the touch marker over the screen (touch_marker.ts). */
+  touchMarker: boolean;
 }
 
 /** Oldest input is forgotten past this many events. */
@@ -49,6 +51,8 @@ export class SimAgent {
   private _startRtcRequests = 0;
   private _startRtcFailure: RpcOutcome | undefined;
   private readonly _offerTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Told of every stream frame handed to the encoder, with the finger-downs it shows; for latency measurements. */
+  onFrameSent: ((touchDowns: number) => void) | undefined;
 
   constructor(
     readonly device: DeviceConfig,
@@ -133,10 +137,15 @@ export class SimAgent {
     return session.id;
   }
 
+  /** The running stream's statistics; none without a stream. */
+  streamStats(): Promise<RTCStatsReport | undefined> {
+    return this._session ? this._session.stats() : Promise.resolve(undefined);
+  }
+
   /** Connects to the broker; resolves at the first CONNACK, fails when the broker refuses the login. */
   start(): Promise<void> {
     if (this._client) return Promise.resolve();
-    this._screen = new DeviceScreen(this.device.tag, this.device.screen.width, this.device.screen.height);
+    this._screen = new DeviceScreen(this.device.tag, this.device.screen.width, this.device.screen.height, this._settings.touchMarker);
     const client = mqtt.connect(this._settings.brokerUrl, {
       clientId: `agent-${this.device.tag}-${randomUUID().slice(0, 8)}`,
       username: this._credential.username,
@@ -310,6 +319,7 @@ export class SimAgent {
       fps: this._settings.fps,
       sendSignal: (type, signal) => this.publishEvent('rtcSignal', { id, type, signal }),
       onControl: (bytes) => this.receiveControl(bytes),
+      onFrameSent: (touchDowns) => this.onFrameSent?.(touchDowns),
       onEnded: () => this._sessionEnded(session),
     });
     this._session = session;

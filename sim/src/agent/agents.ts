@@ -18,6 +18,8 @@ export interface AgentsOptions {
   offerDelayMs?: number;
   /** Relay-only ICE for every agent from the start; false by default. */
   relayOnly?: boolean;
+  /** Every screen shows the touch marker (touch_marker.ts); false by default. */
+  touchMarker?: boolean;
 }
 
 const DEFAULT_EVENTS: EventScheduleOptions = { minMs: 20_000, maxMs: 40_000 };
@@ -51,6 +53,7 @@ class Agents implements AgentsPart {
       fps: options.fps ?? 30,
       offerDelayMs: options.offerDelayMs ?? 300,
       relayOnly: options.relayOnly ?? false,
+      touchMarker: options.touchMarker ?? false,
     };
     this._rebootOfflineMs = options.rebootOfflineMs ?? 4000;
     for (const device of _ctx.accounts.allDevices()) {

@@ -10,13 +10,16 @@ export interface I420Frame {
   data: Uint8Array;
 }
 
+/** A frame with the finger-downs drawn into it so far. */
+export type FrameListener = (frame: I420Frame, touchDowns: number) => void;
+
 const SCREENSHOT_QUALITY = 75;
 
 export class DeviceScreen {
   private readonly _worker: Worker;
   private readonly _screenshots = new Map<number, { resolve: (jpeg: Uint8Array) => void; reject: (error: Error) => void }>();
   private _nextRequestId = 1;
-  private _onFrame: ((frame: I420Frame) => void) | undefined;
+  private _onFrame: FrameListener | undefined;
   private _i420: I420Frame | undefined;
   private _closed = false;
 
@@ -24,8 +27,10 @@ export class DeviceScreen {
     readonly tag: string,
     readonly width: number,
     readonly height: number,
+    /** Draws the touch marker over the screen, for latency measurements. */
+    touchMarker = false,
   ) {
-    const data: ScreenWorkerData = { tag, width, height };
+    const data: ScreenWorkerData = { tag, width, height, touchMarker };
     this._worker = new Worker(new URL('./screen_worker_boot.mjs', import.meta.url), { workerData: data });
     this._worker.on('message', (message: FromScreenWorker) => this._onMessage(message));
     this._worker.on('error', (error) => this._failScreenshots(error));
@@ -40,7 +45,7 @@ export class DeviceScreen {
    * Frames arrive at about fps a second, each valid only during the call, until the returned
    * stop is called or another caller starts frames for itself.
    */
-  startFrames(fps: number, onFrame: (frame: I420Frame) => void): () => void {
+  startFrames(fps: number, onFrame: FrameListener): () => void {
     this._onFrame = onFrame;
     this._send({ kind: 'frames', fps });
     return () => {
@@ -72,7 +77,7 @@ export class DeviceScreen {
 
   private _onMessage(message: FromScreenWorker): void {
     if (message.kind === 'frame') {
-      this._deliverFrame(message.rgba, message.width, message.height);
+      this._deliverFrame(message.rgba, message.width, message.height, message.touchDowns);
       this._send({ kind: 'frameDone' });
       return;
     }
@@ -83,14 +88,14 @@ export class DeviceScreen {
 
   // The WebRTC module converts here: loaded in a worker it now and then aborts the process
   // when the worker ends, and its native conversion takes only about a millisecond a frame.
-  private _deliverFrame(rgba: Uint8Array, width: number, height: number): void {
+  private _deliverFrame(rgba: Uint8Array, width: number, height: number, touchDowns: number): void {
     const onFrame = this._onFrame;
     if (!onFrame) return;
     if (this._i420?.width !== width || this._i420.height !== height) {
       this._i420 = { width, height, data: new Uint8Array((width * height * 3) / 2) };
     }
     wrtc.nonstandard.rgbaToI420({ width, height, data: rgba }, this._i420);
-    onFrame(this._i420);
+    onFrame(this._i420, touchDowns);
   }
 
   private _failScreenshots(error: Error): void {

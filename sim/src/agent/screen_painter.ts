@@ -2,6 +2,7 @@
 // top of it what the operator's input did, so that input can be seen to arrive.
 import type { SKRSContext2D } from '@napi-rs/canvas';
 import { FLASH_MS, LIFTED_MS, TRAIL_MS, type ScreenState } from './screen_state';
+import { TOUCH_MARKER, touchMarkerColor } from './touch_marker';
 
 const TILES = [
   { label: 'Phone', color: '#34a853' },
@@ -168,4 +169,11 @@ function paintFlash(ctx: SKRSContext2D, state: ScreenState, unit: number, now: n
   ctx.textBaseline = 'middle';
   ctx.fillText(state.flash.label, state.width / 2, state.height / 2);
   ctx.globalAlpha = 1;
+}
+
+/** Over everything else, so nothing the screen shows can change its colour. */
+export function paintTouchMarker(ctx: SKRSContext2D, touchDowns: number): void {
+  const [red, green, blue] = touchMarkerColor(touchDowns);
+  ctx.fillStyle = `rgb(${red}, ${green}, ${blue})`;
+  ctx.fillRect(TOUCH_MARKER.x, TOUCH_MARKER.y, TOUCH_MARKER.size, TOUCH_MARKER.size);
 }

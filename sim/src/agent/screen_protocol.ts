@@ -5,6 +5,8 @@ export interface ScreenWorkerData {
   tag: string;
   width: number;
   height: number;
+  /** Draws the touch marker over the screen. */
+  touchMarker: boolean;
 }
 
 export type ToScreenWorker =
@@ -16,6 +18,6 @@ export type ToScreenWorker =
   | { kind: 'screenshot'; requestId: number; quality: number };
 
 export type FromScreenWorker =
-  /** One frame as RGBA pixels, row by row. */
-  | { kind: 'frame'; width: number; height: number; rgba: Uint8Array }
+  /** One frame as RGBA pixels, row by row, with the finger-downs it shows. */
+  | { kind: 'frame'; width: number; height: number; rgba: Uint8Array; touchDowns: number }
   | { kind: 'screenshot'; requestId: number; jpeg: Uint8Array };

@@ -3,7 +3,7 @@
 // JPEG screenshots on request.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createCanvas } from '@napi-rs/canvas';
-import { paintScreen } from './screen_painter';
+import { paintScreen, paintTouchMarker } from './screen_painter';
 import type { FromScreenWorker, ScreenWorkerData, ToScreenWorker } from './screen_protocol';
 import { ScreenState } from './screen_state';
 
@@ -11,7 +11,7 @@ import { ScreenState } from './screen_state';
 const MAX_FRAMES_IN_FLIGHT = 2;
 
 const port = parentPort!;
-const { tag, width, height } = workerData as ScreenWorkerData;
+const { tag, width, height, touchMarker } = workerData as ScreenWorkerData;
 const canvas = createCanvas(width, height);
 const ctx = canvas.getContext('2d');
 const state = new ScreenState(width, height);
@@ -23,6 +23,7 @@ function draw(): void {
   const now = Date.now();
   state.prune(now);
   paintScreen(ctx, state, { tag, now, frame: frameCount++ });
+  if (touchMarker) paintTouchMarker(ctx, state.touchDowns);
 }
 
 function sendFrame(): void {
@@ -31,7 +32,7 @@ function sendFrame(): void {
   const pixels = ctx.getImageData(0, 0, width, height).data;
   const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
   framesInFlight++;
-  post({ kind: 'frame', width, height, rgba }, [rgba.buffer as ArrayBuffer]);
+  post({ kind: 'frame', width, height, rgba, touchDowns: state.touchDowns }, [rgba.buffer as ArrayBuffer]);
 }
 
 function post(message: FromScreenWorker, transfer: ArrayBuffer[]): void {

@@ -17,6 +17,8 @@ export interface StreamSessionOptions {
   /** An "rtcSignal" to the terminal: "offer" or "candidate". */
   sendSignal(type: 'offer' | 'candidate', signal: unknown): void;
   onControl(bytes: Uint8Array): void;
+  /** A frame went to the encoder showing this many finger-downs. */
+  onFrameSent?(touchDowns: number): void;
   /** The terminal went away or never came; not called for `close`. */
   onEnded(): void;
 }
@@ -45,7 +47,10 @@ export class AgentStreamSession {
     const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
     this._track = source.createTrack();
     this._pc.addTrack(this._track, new wrtc.MediaStream([this._track]));
-    this._stopFrames = _options.screen.startFrames(_options.fps, (frame) => source.onFrame(frame));
+    this._stopFrames = _options.screen.startFrames(_options.fps, (frame, touchDowns) => {
+      source.onFrame(frame);
+      _options.onFrameSent?.(touchDowns);
+    });
 
     const channel = this._pc.createDataChannel('control');
     channel.binaryType = 'arraybuffer';
@@ -97,6 +102,11 @@ export class AgentStreamSession {
     } catch {
       // A terminal with an unusable answer never connects; the connect timer ends the session.
     }
+  }
+
+  /** The peer connection's statistics. */
+  stats(): Promise<RTCStatsReport> {
+    return this._pc.getStats();
   }
 
   /** Ends the session without telling anyone. */
