@@ -48,8 +48,8 @@ describe.each(operations)('%s on any answer', (_name, build) => {
     fc.assert(
       fc.property(statuses, bodies, (status, body) => {
         saveSession(signedIn);
-        const hook = vi.fn();
-        Api.onUnauthorized = hook;
+        let hookCalls = 0;
+        Api.onUnauthorized = () => (hookCalls += 1);
         let outcome: 'result' | 'error';
         try {
           build(Api._unwrap({ status, body }));
@@ -59,7 +59,7 @@ describe.each(operations)('%s on any answer', (_name, build) => {
           outcome = 'error';
         }
         if (status > 299) expect(outcome).toBe('error');
-        expect(hook).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+        expect(hookCalls).toBe(status === 401 ? 1 : 0);
         expect(getSession()).toEqual(status === 401 ? null : signedIn);
       }),
       { numRuns: fuzzRuns(1000) },

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DeviceConnection, type DeviceCallbacks } from '../src/mqtt/device_connection';
 import {
   CLEAR_GAME_NOTICE,
@@ -77,23 +77,39 @@ describe('game notice parser', () => {
   });
 });
 
-function recordingLink(): { link: DeviceConnection; callbacks: { [K in keyof DeviceCallbacks]: ReturnType<typeof vi.fn> } } {
-  const callbacks = {
-    onScreenshot: vi.fn(),
-    onStreamState: vi.fn(),
-    onGameNotice: vi.fn(),
-    onNotification: vi.fn(),
-    onQuality: vi.fn(),
-    onVideoRate: vi.fn(),
-    onRemoteStream: vi.fn(),
+type CallCounts = Record<keyof DeviceCallbacks, number>;
+
+// Plain counters, not vi.fn: a fresh set of mocks per run stays registered with Vitest, and at
+// the long fuzz run's count they fill the heap.
+function recordingLink(): { link: DeviceConnection; counts: CallCounts } {
+  const counts: CallCounts = {
+    onScreenshot: 0,
+    onStreamState: 0,
+    onGameNotice: 0,
+    onNotification: 0,
+    onQuality: 0,
+    onVideoRate: 0,
+    onRemoteStream: 0,
   };
-  return { link: new DeviceConnection('10.0.0.1-1', callbacks), callbacks };
+  const counting = (name: keyof DeviceCallbacks) => () => {
+    counts[name] += 1;
+  };
+  const callbacks: DeviceCallbacks = {
+    onScreenshot: counting('onScreenshot'),
+    onStreamState: counting('onStreamState'),
+    onGameNotice: counting('onGameNotice'),
+    onNotification: counting('onNotification'),
+    onQuality: counting('onQuality'),
+    onVideoRate: counting('onVideoRate'),
+    onRemoteStream: counting('onRemoteStream'),
+  };
+  return { link: new DeviceConnection('10.0.0.1-1', callbacks), counts };
 }
 
 const bytesOf = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));
 
-function callCount(callbacks: Record<string, ReturnType<typeof vi.fn>>): number {
-  return Object.values(callbacks).reduce((sum, fn) => sum + fn.mock.calls.length, 0);
+function callCount(counts: CallCounts): number {
+  return Object.values(counts).reduce((sum, count) => sum + count, 0);
 }
 
 // The documented event shapes, stated independently of the parsers.
@@ -134,18 +150,18 @@ type Envelope = { id: unknown; type: unknown; method: unknown; params: Record<st
 
 describe('inbound messages of arbitrary content', () => {
   it('random bytes never throw and call nothing', () => {
-    const { link, callbacks } = recordingLink();
+    const { link, counts } = recordingLink();
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 256 }), (bytes) => {
         link._onRpcMessage(bytes);
       }),
       { numRuns: RUNS },
     );
-    expect(callCount(callbacks)).toBe(0);
+    expect(callCount(counts)).toBe(0);
   });
 
   it('random JSON values never throw and call nothing', () => {
-    const { link, callbacks } = recordingLink();
+    const { link, counts } = recordingLink();
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         fc.pre(!matchesDocumented(value));
@@ -153,11 +169,11 @@ describe('inbound messages of arbitrary content', () => {
       }),
       { numRuns: RUNS },
     );
-    expect(callCount(callbacks)).toBe(0);
+    expect(callCount(counts)).toBe(0);
   });
 
   it('envelopes with random members and a known method never throw and call nothing', () => {
-    const { link, callbacks } = recordingLink();
+    const { link, counts } = recordingLink();
     const envelope = fc.record(
       {
         id: fc.jsonValue(),
@@ -175,19 +191,17 @@ describe('inbound messages of arbitrary content', () => {
       }),
       { numRuns: RUNS },
     );
-    expect(callCount(callbacks)).toBe(0);
+    expect(callCount(counts)).toBe(0);
   });
 
   it('every documented event reaches its callback once', () => {
     fc.assert(
       fc.property(validEvent, (event) => {
-        const { link, callbacks } = recordingLink();
+        const { link, counts } = recordingLink();
         link._onRpcMessage(bytesOf(event));
-        const expected = { quality: callbacks.onQuality, notification: callbacks.onNotification, gameNotice: callbacks.onGameNotice }[
-          event.method
-        ];
-        expect(expected).toHaveBeenCalledTimes(1);
-        expect(callCount(callbacks)).toBe(1);
+        const expected = ({ quality: 'onQuality', notification: 'onNotification', gameNotice: 'onGameNotice' } as const)[event.method];
+        expect(counts[expected]).toBe(1);
+        expect(callCount(counts)).toBe(1);
       }),
       { numRuns: RUNS },
     );
@@ -196,11 +210,11 @@ describe('inbound messages of arbitrary content', () => {
   it('a documented event broken in one way calls nothing', () => {
     fc.assert(
       fc.property(validEvent, breakEvent, (event, breakIt) => {
-        const { link, callbacks } = recordingLink();
+        const { link, counts } = recordingLink();
         const broken = breakIt(event);
         fc.pre(!matchesDocumented(broken));
         link._onRpcMessage(bytesOf(broken));
-        expect(callCount(callbacks)).toBe(0);
+        expect(callCount(counts)).toBe(0);
       }),
       { numRuns: RUNS },
     );
