@@ -183,6 +183,8 @@ const FAULTS: Fault[] = [
     name: 'session revoked (401): signed out, signed in again',
     restarts: true,
     async run(soak) {
+      // Answers still queued by an earlier fault would take the 401's place.
+      await control(soak, 'rest/clear');
       await control(soak, 'tokens/revoke', { username: USERNAME });
       await soak.page.getByRole('button', { name: '登 录' }).waitFor({ timeout: 30_000 });
       await signIn(soak);
@@ -412,3 +414,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Exit at once: the Node WebRTC stack of the agents crashes in its finalizers at a normal exit.
+process.exit(process.exitCode ?? 0);

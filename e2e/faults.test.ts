@@ -148,6 +148,15 @@ async function expectOneAttemptAtATime(page: Page, states: Array<[string, string
   expect((await readProbe(page)).peerConnectionsMax).toBe(1);
 }
 
+/** What a fresh login page has live: where a sign-out must leave a page. */
+async function signedOutBaseline(): Promise<Baseline> {
+  const login = await openTerminal();
+  const baseline = await quietBaseline(login);
+  await login.context().close();
+  expect(baseline).toMatchObject({ peerConnections: 0, hubHandlers: 0 });
+  return baseline;
+}
+
 /** A live stream with its quiet counts. */
 async function liveTerminal(options: OpenOptions = {}): Promise<{ page: Page; baseline: Baseline }> {
   const page = await openTerminal({ session: 'operator', ...options });
@@ -456,17 +465,14 @@ describe('the REST service is slow or failing', () => {
     });
 
     it('a refresh answered 401 while streaming signs out: the login page, nothing left running', async () => {
-      const login = await openTerminal();
-      const loginBaseline = await quietBaseline(login);
-      await login.context().close();
-
+      const signedOut = await signedOutBaseline();
       const { page } = await liveTerminal({ clock: true });
       await e2e.control('tokens/revoke', { username: 'operator' });
       await page.clock.fastForward(REFRESH_MS);
       await signInButton(page).waitFor();
       expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
       expect((await readProbe(page)).peerConnectionsMade).toBeGreaterThan(0);
-      await waitForBaseline(page, { ...loginBaseline, hubHandlers: 0 });
+      await waitForBaseline(page, signedOut);
     });
   });
 
@@ -491,13 +497,13 @@ describe('the REST service is slow or failing', () => {
       await waitForLiveVideo(page);
     });
 
-    it('401: signs out to the login page', async () => {
+    it('401: signs out to the login page with nothing left running', async () => {
+      const signedOut = await signedOutBaseline();
       await e2e.control('rest/fault', { path: '/api/my/mqtt', status: 401, body: '' });
       const page = await openTerminal({ session: 'operator' });
       await signInButton(page).waitFor();
       expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
-      await expect.poll(async () => (await readProbe(page)).hubHandlers).toBe(0);
-      expect((await readProbe(page)).peerConnections).toBe(0);
+      await waitForBaseline(page, signedOut);
     });
   });
 
@@ -543,13 +549,14 @@ describe('the REST service is slow or failing', () => {
     });
 
     it('401: signs out to the login page with nothing left running', async () => {
+      const signedOut = await signedOutBaseline();
       const { page } = await liveTerminal();
       await e2e.control('rest/fault', { path: '/api/my/devices/reboot', status: 401, body: '' });
       await confirmReboot(page);
       await signInButton(page).waitFor();
       expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
-      await expect.poll(async () => (await readProbe(page)).peerConnections).toBe(0);
-      expect((await readProbe(page)).hubHandlers).toBe(0);
+      expect((await readProbe(page)).peerConnectionsMade).toBe(1);
+      await waitForBaseline(page, signedOut);
     });
   });
 });
