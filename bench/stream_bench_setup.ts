@@ -122,14 +122,13 @@ export async function openCardPage(bench: StreamBench, initScript?: string): Pro
   return page;
 }
 
-/** The bare page streaming BARE_TAG; every pointer-down sends a fixed finger-down on its "control" channel. */
+/** The bare page streaming BARE_TAG, its "control" channel open. */
 export async function openBarePage(bench: StreamBench, initScript?: string): Promise<Page> {
   const page = await bench.open(bench.pages.path('bare.html'), initScript);
   const token = await bench.signIn(page, BARE_USERNAME);
   await page.evaluate(([token, tag]) => window.barePage.connectBroker(token, tag), [token, BARE_TAG] as const);
   await page.evaluate(() => window.barePage.timeToFirstFrame());
   await until(() => page.evaluate(() => window.barePage.channelOpen()), 'the bare control channel');
-  await page.evaluate(() => window.barePage.sendOnPointerDown());
   return page;
 }
 

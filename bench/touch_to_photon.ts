@@ -1,22 +1,24 @@
 // Touch to photon: from a touch dispatched into the page over CDP until the stream frame that
 // shows the agent's reaction is presented in the page. The agents draw the touch marker
-// (sim/src/agent/touch_marker.ts), a block whose colour counts the finger-downs they
+// (sim/src/agent/touch_marker.ts), a block whose colour counts the touch messages they
 // received; the page watches its <video> with requestVideoFrameCallback, reads the block's
-// pixels back from each frame and takes the presentation time from the frame's metadata.
+// pixels out of each frame and takes the presentation time from the frame's metadata.
 //
 // The shipped terminal's card (pointer listener, mapping, throttle, link, "control" channel)
-// against the floor: the bare page, a bare <video> and a bare data channel on an identical
-// agent. Both streams run at once and the pages take turns, so they share the load. The
-// agents live in this process, so their receipt and frame times are on the bench's clock;
-// the page's times are mapped onto it through performance.timeOrigin and a measured offset.
+// against the floor: the bare page, a bare <video> and a bare data channel sending on plain
+// pointer events, on an identical agent. Both streams run at once and the pages take turns,
+// so they share the load. The agents live in this process, so their receipt and frame times
+// are on the bench's clock; the page's times are mapped onto it through performance.timeOrigin
+// and a measured offset.
 //
-// Breakdown of each touch, on the bench's clock:
-//   input → send       CDP dispatch until the page puts the finger-down on the channel
-//   send → receipt     until the agent's channel delivers it
-//   receipt → captured until the agent hands the first frame showing it to the encoder
+// Each round puts a finger down and, once that shows, moves it once; both are timed:
+//   input → send          CDP dispatch until the page puts the message on the channel
+//   send → receipt        until the agent's channel delivers it
+//   receipt → captured    until the agent hands the first frame showing it to the encoder
 //   captured → presented  encode, RTP, jitter buffer, decode, until the expected display time
+// Then a 60 Hz drag on each page counts the moves that reach the agent.
 //
-//   bash scripts/netns.sh npx tsx bench/touch_to_photon.ts [touches per page] [fps ...]
+//   bash scripts/netns.sh npx tsx bench/touch_to_photon.ts [rounds] [fps ...]
 // e.g. `... touch_to_photon.ts 300 30 60` (the default).
 import type { CDPSession, Page } from 'playwright-core';
 import { ControlType, TOUCH_LENGTH, TouchAction } from '../app/src/mqtt/control_input.ts';
@@ -35,38 +37,43 @@ import {
 } from './stream_bench_setup.ts';
 
 const WARM_UP = 15;
-const DEFAULT_TOUCHES = 300;
+const DEFAULT_ROUNDS = 300;
 const DEFAULT_FPS = [30, 60];
 /** Random pauses between touches, so that touches land at every phase of the frame clock. */
 const PAUSE_MIN_MS = 40;
 const PAUSE_MAX_MS = 140;
 const PHOTON_TIMEOUT_MS = 3_000;
-/** For each frame rate. */
-const BUDGET_MS = 240_000;
+/** For the timed rounds at each frame rate. */
+const BUDGET_MS = 300_000;
 const OFFSET_SAMPLES = 15;
 const RESYNC_EVERY = 50;
-/** Where on the page the finger lands: away from the marker. */
-const TOUCH_POINT = { x: 180, y: 400 };
+const DRAG_MS = 3_000;
+const DRAG_PERIOD_MS = 1000 / 60;
+/** Where on the page the finger lands and moves to: away from the marker. */
+const DOWN_POINT = { x: 180, y: 400 };
+const MOVE_POINT = { x: 200, y: 430 };
+
+type Step = 'down' | 'move';
+const STEP_ACTION: Record<Step, number> = { down: TouchAction.down, move: TouchAction.move };
 
 /**
- * Runs in each page before its own scripts: a capture listener for pointer-downs, the data
- * channel's send wrapped to time finger-downs, peer connections kept for their statistics,
- * and the frame watcher. Plain script text, so that nothing the bench's compiler adds reaches
- * the page. Times are epoch milliseconds of the page's clock.
+ * Runs in each page before its own scripts: capture listeners for the pointer events, the
+ * data channel's send wrapped to time touch messages, peer connections kept for their
+ * statistics, and the frame watcher. Plain script text, so that nothing the bench's compiler
+ * adds reaches the page. Times are epoch milliseconds of the page's clock.
  */
 const PROBE_SCRIPT = `(() => {
   const epoch = (t) => performance.timeOrigin + t;
-  const probe = { downAt: null, handlerAt: null, sentAt: null, watch: null, peers: [] };
+  const probe = { eventAt: null, sentAt: null, action: null, watch: null, peers: [] };
   window.__photon = probe;
-  window.addEventListener('pointerdown', (event) => {
-    probe.downAt = epoch(event.timeStamp);
-    probe.handlerAt = epoch(performance.now());
-  }, { capture: true });
+  const onPointer = (event) => { if (probe.eventAt === null) probe.eventAt = epoch(event.timeStamp); };
+  window.addEventListener('pointerdown', onPointer, { capture: true });
+  window.addEventListener('pointermove', onPointer, { capture: true });
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function (data) {
     const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
       : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
-    if (bytes && bytes.length === ${TOUCH_LENGTH} && bytes[0] === ${ControlType.touch} && bytes[1] === ${TouchAction.down}) {
+    if (bytes && bytes.length === ${TOUCH_LENGTH} && bytes[0] === ${ControlType.touch} && bytes[1] === probe.action && probe.sentAt === null) {
       probe.sentAt = epoch(performance.now());
       const watch = probe.watch;
       if (watch && !watch.started) {
@@ -99,6 +106,7 @@ const PROBE_SCRIPT = `(() => {
   // out costs far less than drawing it to a canvas and reading that back.
   const rect = { x: marker.x + marker.size / 4, y: marker.y + marker.size / 4, width: 16, height: 16 };
   const pixels = new Uint8Array(rect.width * rect.height * 4);
+  ${touchMarkerCode.toString()}
   const readCode = async (video) => {
     const frame = new VideoFrame(video);
     try {
@@ -111,15 +119,14 @@ const PROBE_SCRIPT = `(() => {
     const n = pixels.length / 4;
     return touchMarkerCode(r / n, g / n, b / n);
   };
-  ${touchMarkerCode.toString()}
   probe.clock = () => epoch(performance.now());
-  // The watch starts with the finger-down's send: the marker cannot show before, and frames
+  // The watch starts with the message's send: the marker cannot show before, and frames
   // read meanwhile would only hold up the page's handling of the touch.
-  probe.arm = (selector, expected) => {
+  probe.arm = (selector, action, expected) => {
     const video = document.querySelector(selector);
-    probe.downAt = null;
-    probe.handlerAt = null;
+    probe.eventAt = null;
     probe.sentAt = null;
+    probe.action = action;
     let frames = 0;
     let skipped = 0;
     let lastPresented;
@@ -138,9 +145,9 @@ const PROBE_SCRIPT = `(() => {
       if (code !== expected || probe.watch !== watch) return;
       probe.watch = null;
       done({
-        downAt: probe.downAt, handlerAt: probe.handlerAt, sentAt: probe.sentAt,
+        eventAt: probe.eventAt, sentAt: probe.sentAt,
         expectedDisplayAt: epoch(meta.expectedDisplayTime), presentationAt: epoch(meta.presentationTime),
-        callbackAt: epoch(now), receiveAt: meta.receiveTime === undefined ? null : epoch(meta.receiveTime),
+        receiveAt: meta.receiveTime === undefined ? null : epoch(meta.receiveTime),
         processingMs: meta.processingDuration === undefined ? null : meta.processingDuration * 1000, frames, skipped, readMs,
       });
     };
@@ -156,14 +163,13 @@ const PROBE_SCRIPT = `(() => {
   };
 })();`;
 
-/** What the page saw of one touch, epoch milliseconds of its clock. */
+/** What the page saw of one touch message, epoch milliseconds of its clock. */
 interface PageRecord {
-  readonly downAt: number | null;
-  readonly handlerAt: number | null;
+  /** The time stamp of the first pointer event after arming. */
+  readonly eventAt: number | null;
   readonly sentAt: number | null;
   readonly expectedDisplayAt: number;
   readonly presentationAt: number;
-  readonly callbackAt: number;
   readonly receiveAt: number | null;
   readonly processingMs: number | null;
   readonly frames: number;
@@ -176,7 +182,7 @@ interface PageRecord {
 interface ProbeWindow {
   __photon: {
     clock(): number;
-    arm(selector: string, expected: number): void;
+    arm(selector: string, action: number, expected: number): void;
     result(timeoutMs: number): Promise<PageRecord | null>;
     /** Sums of the numeric members of the inbound video reports. */
     videoStats(): Promise<Record<string, number>>;
@@ -197,34 +203,38 @@ async function clockOffset(page: Page): Promise<number> {
   return best.offset;
 }
 
-/** Per agent: when the n-th finger-down arrived and when the first frame showing it went to the encoder. */
+/** Per agent: when its n-th touch message arrived and when the first frame showing it went to the encoder. */
 class AgentTimes {
-  readonly agent: SimAgent;
-  private _downs = 0;
+  private _messages = 0;
+  private _moves = 0;
   private readonly _receipts = new Map<number, number>();
   private readonly _frames = new Map<number, number>();
-  private _lastFrameDowns = 0;
+  private _lastFrameMessages = 0;
 
-  constructor(agent: SimAgent) {
-    this.agent = agent;
+  constructor(readonly agent: SimAgent) {
     const receive = agent.receiveControl.bind(agent);
     agent.receiveControl = (bytes) => {
-      if (bytes.length === TOUCH_LENGTH && bytes[0] === ControlType.touch && bytes[1] === TouchAction.down) {
-        this._downs += 1;
-        this._receipts.set(this._downs, performance.now());
+      if (bytes.length === TOUCH_LENGTH && bytes[0] === ControlType.touch) {
+        this._messages += 1;
+        if (bytes[1] === TouchAction.move) this._moves += 1;
+        this._receipts.set(this._messages, performance.now());
       }
       receive(bytes);
     };
-    agent.onFrameSent = (touchDowns) => {
-      if (touchDowns <= this._lastFrameDowns) return;
+    agent.onFrameSent = (touchMessages) => {
+      if (touchMessages <= this._lastFrameMessages) return;
       const at = performance.now();
-      for (let n = this._lastFrameDowns + 1; n <= touchDowns; n++) this._frames.set(n, at);
-      this._lastFrameDowns = touchDowns;
+      for (let n = this._lastFrameMessages + 1; n <= touchMessages; n++) this._frames.set(n, at);
+      this._lastFrameMessages = touchMessages;
     };
   }
 
-  get downs(): number {
-    return this._downs;
+  get messages(): number {
+    return this._messages;
+  }
+
+  get moves(): number {
+    return this._moves;
   }
 
   receiptAt(n: number): number | undefined {
@@ -236,16 +246,16 @@ class AgentTimes {
   }
 }
 
-/** One touch on the bench's clock (performance.now()), milliseconds. */
+/** One touch message on the bench's clock (performance.now()), milliseconds. */
 interface Sample {
   readonly total: number;
   readonly inputToSend: number;
   readonly sendToReceipt: number;
   readonly receiptToCaptured: number;
   readonly capturedToPresented: number;
-  /** Of input → send: until the event's own time stamp, and from the first pointer-down listener to the send. */
+  /** Of input → send: until the event's own time stamp, and from then to the send. */
   readonly dispatchToEvent: number | null;
-  readonly handlerToSend: number;
+  readonly eventToSend: number | null;
   /** Of captured → presented: until the frame's last packet arrived, and decoding. */
   readonly capturedToReceived: number | null;
   readonly decode: number | null;
@@ -263,27 +273,35 @@ interface Contender {
   readonly agent: AgentTimes;
   /** Page clock minus bench clock, epoch milliseconds. */
   offset: number;
-  readonly samples: Sample[];
-  lost: number;
+  readonly samples: Record<Step, Sample[]>;
+  readonly lost: Record<Step, number>;
+  /** Moves that reached the agent during the drag, of those dispatched. */
+  drag?: { dispatched: number; received: number };
 }
 
 /** Epoch of the bench's performance.now() = 0. */
 const ORIGIN = performance.timeOrigin;
 
-async function touchToPhoton(contender: Contender): Promise<Sample | null> {
-  const { page, cdp, agent } = contender;
-  const n = agent.downs + 1;
+/** `at`: the input's own time on the bench's clock, as a touchscreen stamps it; by default when the browser takes it. */
+function dispatch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }, at?: number): Promise<unknown> {
+  const timestamp = at === undefined ? {} : { timestamp: (ORIGIN + at) / 1000 };
+  return cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [point] : [], ...timestamp });
+}
+
+/** Times one touch message from its dispatch (`input`) to the presented frame that shows it. */
+async function toPhoton(contender: Contender, step: Step, input: () => Promise<unknown>): Promise<Sample | null> {
+  const { page, agent } = contender;
+  const n = agent.messages + 1;
   await page.evaluate(
-    ([selector, expected]) => (window as unknown as ProbeWindow).__photon.arm(selector, expected),
-    [contender.selector, touchMarkerCode(...touchMarkerColor(n))] as const,
+    ([selector, action, expected]) => (window as unknown as ProbeWindow).__photon.arm(selector, action, expected),
+    [contender.selector, STEP_ACTION[step], touchMarkerCode(...touchMarkerColor(n))] as const,
   );
   const dispatchedAt = performance.now();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [TOUCH_POINT] });
+  await input();
   const record = await page.evaluate((timeout) => (window as unknown as ProbeWindow).__photon.result(timeout), PHOTON_TIMEOUT_MS);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const receipt = agent.receiptAt(n);
   const captured = agent.frameAt(n);
-  if (!record || record.sentAt === null || record.handlerAt === null || receipt === undefined || captured === undefined) return null;
+  if (!record || record.sentAt === null || receipt === undefined || captured === undefined) return null;
   const local = (pageEpoch: number) => pageEpoch - contender.offset - ORIGIN;
   const sent = local(record.sentAt);
   const presented = local(record.expectedDisplayAt);
@@ -293,14 +311,54 @@ async function touchToPhoton(contender: Contender): Promise<Sample | null> {
     sendToReceipt: receipt - sent,
     receiptToCaptured: captured - receipt,
     capturedToPresented: presented - captured,
-    dispatchToEvent: record.downAt === null ? null : local(record.downAt) - dispatchedAt,
-    handlerToSend: record.sentAt - record.handlerAt,
+    dispatchToEvent: record.eventAt === null ? null : local(record.eventAt) - dispatchedAt,
+    eventToSend: record.eventAt === null ? null : record.sentAt - record.eventAt,
+    capturedToReceived: record.receiveAt === null ? null : local(record.receiveAt) - captured,
+    decode: record.processingMs,
     presentationToDisplay: record.expectedDisplayAt - record.presentationAt,
     readback: record.readMs,
     skipped: record.skipped,
-    capturedToReceived: record.receiveAt === null ? null : local(record.receiveAt) - captured,
-    decode: record.processingMs,
   };
+}
+
+/** A finger down, then moved once, each timed; then lifted. */
+async function round(contender: Contender, measured: boolean): Promise<void> {
+  const { cdp } = contender;
+  for (const [step, input] of [
+    ['down', () => dispatch(cdp, 'touchStart', DOWN_POINT)],
+    ['move', () => dispatch(cdp, 'touchMove', MOVE_POINT)],
+  ] as const) {
+    const sample = await toPhoton(contender, step, input);
+    if (!measured) continue;
+    if (sample) contender.samples[step].push(sample);
+    else contender.lost[step] += 1;
+  }
+  await dispatch(cdp, 'touchEnd');
+}
+
+/**
+ * One finger dragged for DRAG_MS by a 60 Hz touchscreen, its moves stamped at even intervals
+ * though they reach the page as the machine lets them; counts the moves that reach the agent.
+ */
+async function drag(contender: Contender): Promise<void> {
+  const { cdp, agent } = contender;
+  await dispatch(cdp, 'touchStart', DOWN_POINT);
+  const movesBefore = agent.moves;
+  const started = performance.now();
+  let dispatched = 0;
+  let next = started;
+  while (next - started < DRAG_MS) {
+    next += DRAG_PERIOD_MS;
+    const wait = next - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const t = next - started;
+    await dispatch(cdp, 'touchMove', { x: DOWN_POINT.x + 100 * Math.sin(t / 300), y: DOWN_POINT.y + 200 * Math.sin(t / 500) }, next);
+    dispatched += 1;
+  }
+  await dispatch(cdp, 'touchEnd');
+  // The last moves may still be on their way.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  contender.drag = { dispatched, received: agent.moves - movesBefore };
 }
 
 async function contender(name: string, page: Page, selector: string, agent: AgentTimes): Promise<Contender> {
@@ -311,8 +369,8 @@ async function contender(name: string, page: Page, selector: string, agent: Agen
     selector,
     agent,
     offset: await clockOffset(page),
-    samples: [],
-    lost: 0,
+    samples: { down: [], move: [] },
+    lost: { down: 0, move: 0 },
   };
 }
 
@@ -324,33 +382,33 @@ function agentTimes(bench: StreamBench, tag: string): AgentTimes {
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_MIN_MS + Math.random() * (PAUSE_MAX_MS - PAUSE_MIN_MS)));
 
-async function run(fps: number, touches: number): Promise<void> {
+async function run(fps: number, rounds: number): Promise<void> {
   const bench = await startStreamBench({ terminal: true, agents: { fps, touchMarker: true } });
   try {
     const card = await contender('terminal', await openCardPage(bench, PROBE_SCRIPT), '.device-card video', agentTimes(bench, TAG));
-    const floor = await contender('floor', await openBarePage(bench, PROBE_SCRIPT), 'video', agentTimes(bench, BARE_TAG));
-    const statsBefore = await Promise.all([videoStats(card.page), videoStats(floor.page)]);
+    const floorPage = await openBarePage(bench, PROBE_SCRIPT);
+    await floorPage.evaluate(() => window.barePage.sendOnPointerEvents());
+    const floor = await contender('floor', floorPage, 'video', agentTimes(bench, BARE_TAG));
+    const receiverBefore = await Promise.all([videoStats(card.page), videoStats(floor.page)]);
     const senderBefore = await Promise.all([senderStats(card.agent.agent), senderStats(floor.agent.agent)]);
     const started = Date.now();
-    for (let round = 0; round < WARM_UP + touches && Date.now() - started < BUDGET_MS; round++) {
-      if (round > 0 && round % RESYNC_EVERY === 0) {
+    for (let i = 0; i < WARM_UP + rounds && Date.now() - started < BUDGET_MS; i++) {
+      if (i > 0 && i % RESYNC_EVERY === 0) {
         card.offset = await clockOffset(card.page);
         floor.offset = await clockOffset(floor.page);
       }
-      for (const which of round % 2 === 0 ? [card, floor] : [floor, card]) {
-        const sample = await touchToPhoton(which);
-        if (round >= WARM_UP) {
-          if (sample) which.samples.push(sample);
-          else which.lost += 1;
-        }
+      for (const which of i % 2 === 0 ? [card, floor] : [floor, card]) {
+        await round(which, i >= WARM_UP);
         await pause();
       }
     }
-    const statsAfter = await Promise.all([videoStats(card.page), videoStats(floor.page)]);
+    const receiverAfter = await Promise.all([videoStats(card.page), videoStats(floor.page)]);
     const senderAfter = await Promise.all([senderStats(card.agent.agent), senderStats(floor.agent.agent)]);
+    await drag(card);
+    await drag(floor);
     report(fps, card, floor);
-    reportReceiver(card.name, statsBefore[0], statsAfter[0]);
-    reportReceiver(floor.name, statsBefore[1], statsAfter[1]);
+    reportReceiver(card.name, receiverBefore[0], receiverAfter[0]);
+    reportReceiver(floor.name, receiverBefore[1], receiverAfter[1]);
     reportSender(card.name, senderBefore[0], senderAfter[0]);
     reportSender(floor.name, senderBefore[1], senderAfter[1]);
   } finally {
@@ -362,7 +420,7 @@ function videoStats(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => (window as unknown as ProbeWindow).__photon.videoStats());
 }
 
-/** The receiver's own averages over the measured touches, from its inbound video statistics. */
+/** The receiver's own averages over the timed rounds, from its inbound video statistics. */
 function reportReceiver(name: string, before: Record<string, number>, after: Record<string, number>): void {
   const delta = (key: string) => (after[key] ?? 0) - (before[key] ?? 0);
   const emitted = delta('jitterBufferEmittedCount');
@@ -395,10 +453,10 @@ function reportSender(name: string, before: Record<string, number | string>, aft
   const packets = delta('packetsSent');
   const seconds = delta('timestamp') / 1000;
   console.log(
-    `  ${name.padEnd(8)} sender: ${encoded} frames encoded (${delta('keyFramesEncoded')} key), encode ${encoded > 0 ? ((delta('totalEncodeTime') / encoded) * 1000).toFixed(1) : '-'} ms a frame, ` +
+    `  ${name.padEnd(8)} sender: ${encoded} frames encoded (${delta('keyFramesEncoded')} key), ${seconds > 0 ? (encoded / seconds).toFixed(1) : '-'} a second, ` +
+      `encode ${encoded > 0 ? ((delta('totalEncodeTime') / encoded) * 1000).toFixed(1) : '-'} ms a frame, ` +
       `pacer ${packets > 0 ? ((delta('totalPacketSendDelay') / packets) * 1000).toFixed(1) : '-'} ms a packet, ` +
-      `${seconds > 0 ? ((delta('bytesSent') * 8) / seconds / 1000).toFixed(0) : '-'} kbit/s, target ${(Number(after.targetBitrate ?? 0) / 1000).toFixed(0)} kbit/s, ` +
-      `limited by ${String(after.qualityLimitationReason ?? '-')}, encoder ${String(after.encoderImplementation ?? '-')}`,
+      `${seconds > 0 ? ((delta('bytesSent') * 8) / seconds / 1000).toFixed(0) : '-'} kbit/s, encoder ${String(after.encoderImplementation ?? '-')}`,
   );
 }
 
@@ -411,42 +469,43 @@ function quantiles(samples: readonly Sample[], figure: Figure): [number, number,
 }
 
 const ROWS: ReadonlyArray<[string, Figure]> = [
-  ['touch → photon', (s) => s.total],
-  ['  input → send', (s) => s.inputToSend],
-  ['    of it: dispatch → event', (s) => s.dispatchToEvent],
-  ['    of it: listener → send', (s) => s.handlerToSend],
-  ['  send → receipt', (s) => s.sendToReceipt],
-  ['  receipt → captured', (s) => s.receiptToCaptured],
-  ['  captured → presented', (s) => s.capturedToPresented],
-  ['    of it: captured → received', (s) => s.capturedToReceived],
-  ['    of it: decode', (s) => s.decode],
-  ['    of it: composition → display', (s) => s.presentationToDisplay],
-  ['  (marker readback in the page)', (s) => s.readback],
+  ['input → send', (s) => s.inputToSend],
+  ['  of it: dispatch → event', (s) => s.dispatchToEvent],
+  ['  of it: event → send', (s) => s.eventToSend],
+  ['send → receipt', (s) => s.sendToReceipt],
+  ['receipt → captured', (s) => s.receiptToCaptured],
+  ['captured → presented', (s) => s.capturedToPresented],
+  ['  of it: captured → received', (s) => s.capturedToReceived],
+  ['  of it: decode', (s) => s.decode],
+  ['  of it: composition → display', (s) => s.presentationToDisplay],
+  ['(marker readback in the page)', (s) => s.readback],
 ];
 
 function report(fps: number, card: Contender, floor: Contender): void {
   const cell = ([p50, p90, p99]: [number, number, number]) =>
     `${p50.toFixed(1).padStart(6)} ${p90.toFixed(1).padStart(6)} ${p99.toFixed(1).padStart(6)}`;
-  console.log(`\n${fps} fps: ${card.samples.length} + ${floor.samples.length} touches (lost: terminal ${card.lost}, floor ${floor.lost})`);
-  console.log(`${''.padEnd(32)}${'terminal p50/p90/p99 ms'.padEnd(24)}${'floor p50/p90/p99 ms'.padEnd(24)}ratio p50/p90/p99`);
-  for (const [name, figure] of ROWS) {
-    const t = quantiles(card.samples, figure);
-    const f = quantiles(floor.samples, figure);
-    const ratios = t.map((value, i) => ratio(value, f[i])).join(' ');
-    console.log(`${name.padEnd(32)}${cell(t).padEnd(24)}${cell(f).padEnd(24)}${name.startsWith('touch') ? ratios : ''}`);
+  for (const step of ['down', 'move'] as const) {
+    const [t, f] = [card.samples[step], floor.samples[step]];
+    console.log(`\n${fps} fps, finger ${step}: ${t.length} + ${f.length} touches (lost: terminal ${card.lost[step]}, floor ${floor.lost[step]})`);
+    console.log(`${''.padEnd(34)}${'terminal p50/p90/p99 ms'.padEnd(24)}${'floor p50/p90/p99 ms'.padEnd(24)}ratio p50/p90/p99`);
+    const total = [quantiles(t, (s) => s.total), quantiles(f, (s) => s.total)];
+    console.log(`${`${step} → photon`.padEnd(34)}${cell(total[0]).padEnd(24)}${cell(total[1]).padEnd(24)}${total[0].map((value, i) => ratio(value, total[1][i])).join(' ')}`);
+    for (const [name, figure] of ROWS) console.log(`  ${name.padEnd(32)}${cell(quantiles(t, figure)).padEnd(24)}${cell(quantiles(f, figure))}`);
+    const skipped = (samples: readonly Sample[]) => samples.filter((sample) => sample.skipped > 0).length;
+    console.log(`  touches whose watch missed a frame: terminal ${skipped(t)}, floor ${skipped(f)}`);
+    if (step === 'down') {
+      console.log(`  terminal p50 ${ms(total[0][0])} (goal <= 50 ms at 30 fps), ${ratio(total[0][0], total[1][0])} the floor (goal <= 1.10×)`);
+    }
   }
-  const [t50] = quantiles(card.samples, (s) => s.total);
-  const [f50] = quantiles(floor.samples, (s) => s.total);
-  const skipped = (c: Contender) => c.samples.filter((sample) => sample.skipped > 0).length;
-  console.log(`touches whose watch missed a frame: terminal ${skipped(card)}, floor ${skipped(floor)}`);
-  console.log(`terminal p50 ${ms(t50)} (goal <= 50 ms at 30 fps), ${ratio(t50, f50)} the floor (goal <= 1.10×)`);
+  const dragLine = (c: Contender) => (c.drag ? `${c.drag.received} of ${c.drag.dispatched}` : '-');
+  console.log(`\n60 Hz drag, moves reaching the agent: terminal ${dragLine(card)} (throttled to one per 16 ms), floor ${dragLine(floor)}`);
 }
 
 async function main(): Promise<void> {
-  const touches = Number(process.argv[2] ?? DEFAULT_TOUCHES);
+  const rounds = Number(process.argv[2] ?? DEFAULT_ROUNDS);
   const rates = process.argv.length > 3 ? process.argv.slice(3).map(Number) : DEFAULT_FPS;
-  if (!(touches > 0) || rates.some((fps) => !(fps > 0))) throw new Error('usage: touch_to_photon.ts [touches per page] [fps ...]');
-  for (const fps of rates) await run(fps, touches);
+  if (!(rounds > 0) || rates.some((fps) => !(fps > 0))) throw new Error('usage: touch_to_photon.ts [rounds] [fps ...]');
+  for (const fps of rates) await run(fps, rounds);
 }
 
 await main();

@@ -8,6 +8,8 @@ export interface BarePage {
   channelOpen(): boolean;
   /** Every pointer-down from now on sends the same 12 bytes on the channel. */
   sendOnPointerDown(): void;
+  /** From now on every pointer-down, -move and -up (or cancel) sends a fixed touch message of that action. */
+  sendOnPointerEvents(): void;
   /** Signs in to the broker with the account's credential and listens on the device's reply topic. */
   connectBroker(token: string, tag: string): Promise<void>;
   /** Milliseconds from asking the agent for a fresh stream to its first presented frame. */
@@ -18,6 +20,9 @@ export interface BarePage {
 
 const video = document.querySelector('video') as HTMLVideoElement;
 const TOUCH = Uint8Array.of(1, 0, 0, 3, 0, 101, 0, 200, 6, 64, 2, 208);
+/** The same finger moved and lifted. */
+const TOUCH_MOVE = Uint8Array.of(1, 2, 0, 3, 0, 101, 0, 200, 6, 64, 2, 208);
+const TOUCH_UP = Uint8Array.of(1, 1, 0, 3, 0, 101, 0, 200, 6, 64, 2, 208);
 let channel: RTCDataChannel | undefined;
 let broker: { client: mqtt.MqttClient; s2c: string; c2s: string; tag: string } | undefined;
 let stream: { pc: RTCPeerConnection; stopListening(): void } | undefined;
@@ -30,6 +35,12 @@ const page: BarePage = {
   channelOpen: () => channel?.readyState === 'open',
   sendOnPointerDown() {
     document.addEventListener('pointerdown', () => channel?.send(TOUCH));
+  },
+  sendOnPointerEvents() {
+    page.sendOnPointerDown();
+    document.addEventListener('pointermove', () => channel?.send(TOUCH_MOVE));
+    document.addEventListener('pointerup', () => channel?.send(TOUCH_UP));
+    document.addEventListener('pointercancel', () => channel?.send(TOUCH_UP));
   },
   async connectBroker(token, tag) {
     const answer = await fetch('/api/my/mqtt', { headers: { Authorization: `Bearer ${token}` } });

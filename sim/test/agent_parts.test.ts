@@ -103,20 +103,21 @@ describe('what the screen shows of the input', () => {
     expect(state.lastKey).toEqual({ name: 'Backspace', at: 5 });
   });
 
-  it('counts finger-downs only, for the touch marker', () => {
+  it('counts touch messages only, for the touch marker', () => {
     const state = new ScreenState(720, 1600);
     for (const action of [0, 2, 2, 1, 0, 1, 0]) state.apply({ type: 'touch', action, id: 0, x: 1, y: 1, width: 720, height: 1600 }, 0);
     state.apply({ type: 'text', text: 'a' }, 0);
-    expect(state.touchDowns).toBe(3);
+    state.apply({ type: 'home' }, 0);
+    expect(state.touchMessages).toBe(7);
   });
 
-  it.each([0, 1, 5, 7, 8, 13, 1001])('the touch marker after %i finger-downs reads back as the count mod 8', (downs) => {
-    const color = touchMarkerColor(downs);
+  it.each([0, 1, 5, 7, 8, 13, 1001])('the touch marker after %i touch messages reads back as the count mod 8', (count) => {
+    const color = touchMarkerColor(count);
     expect(color.every((channel) => channel === 0 || channel === 255)).toBe(true);
-    expect(touchMarkerCode(...color)).toBe(downs % 8);
+    expect(touchMarkerCode(...color)).toBe(count % 8);
     // Blurred by the video encoding, each channel still reads on either side of half.
     const [red, green, blue] = color.map((channel) => (channel === 255 ? 200 : 50));
-    expect(touchMarkerCode(red, green, blue)).toBe(downs % 8);
+    expect(touchMarkerCode(red, green, blue)).toBe(count % 8);
   });
 
   it('flashes for Home and app switch, and the flash fades', () => {

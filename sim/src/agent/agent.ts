@@ -51,8 +51,8 @@ export class SimAgent {
   private _startRtcRequests = 0;
   private _startRtcFailure: RpcOutcome | undefined;
   private readonly _offerTimers = new Set<ReturnType<typeof setTimeout>>();
-  /** Told of every stream frame handed to the encoder, with the finger-downs it shows; for latency measurements. */
-  onFrameSent: ((touchDowns: number) => void) | undefined;
+  /** Told of every stream frame handed to the encoder, with the touch messages it shows; for latency measurements. */
+  onFrameSent: ((touchMessages: number) => void) | undefined;
 
   constructor(
     readonly device: DeviceConfig,
@@ -319,7 +319,7 @@ export class SimAgent {
       fps: this._settings.fps,
       sendSignal: (type, signal) => this.publishEvent('rtcSignal', { id, type, signal }),
       onControl: (bytes) => this.receiveControl(bytes),
-      onFrameSent: (touchDowns) => this.onFrameSent?.(touchDowns),
+      onFrameSent: (touchMessages) => this.onFrameSent?.(touchMessages),
       onEnded: () => this._sessionEnded(session),
     });
     this._session = session;

@@ -10,8 +10,8 @@ export interface I420Frame {
   data: Uint8Array;
 }
 
-/** A frame with the finger-downs drawn into it so far. */
-export type FrameListener = (frame: I420Frame, touchDowns: number) => void;
+/** A frame with the touch messages drawn into it so far. */
+export type FrameListener = (frame: I420Frame, touchMessages: number) => void;
 
 const SCREENSHOT_QUALITY = 75;
 
@@ -77,7 +77,7 @@ export class DeviceScreen {
 
   private _onMessage(message: FromScreenWorker): void {
     if (message.kind === 'frame') {
-      this._deliverFrame(message.rgba, message.width, message.height, message.touchDowns);
+      this._deliverFrame(message.rgba, message.width, message.height, message.touchMessages);
       this._send({ kind: 'frameDone' });
       return;
     }
@@ -88,14 +88,14 @@ export class DeviceScreen {
 
   // The WebRTC module converts here: loaded in a worker it now and then aborts the process
   // when the worker ends, and its native conversion takes only about a millisecond a frame.
-  private _deliverFrame(rgba: Uint8Array, width: number, height: number, touchDowns: number): void {
+  private _deliverFrame(rgba: Uint8Array, width: number, height: number, touchMessages: number): void {
     const onFrame = this._onFrame;
     if (!onFrame) return;
     if (this._i420?.width !== width || this._i420.height !== height) {
       this._i420 = { width, height, data: new Uint8Array((width * height * 3) / 2) };
     }
     wrtc.nonstandard.rgbaToI420({ width, height, data: rgba }, this._i420);
-    onFrame(this._i420, touchDowns);
+    onFrame(this._i420, touchMessages);
   }
 
   private _failScreenshots(error: Error): void {

@@ -172,8 +172,8 @@ function paintFlash(ctx: SKRSContext2D, state: ScreenState, unit: number, now: n
 }
 
 /** Over everything else, so nothing the screen shows can change its colour. */
-export function paintTouchMarker(ctx: SKRSContext2D, touchDowns: number): void {
-  const [red, green, blue] = touchMarkerColor(touchDowns);
+export function paintTouchMarker(ctx: SKRSContext2D, touchMessages: number): void {
+  const [red, green, blue] = touchMarkerColor(touchMessages);
   ctx.fillStyle = `rgb(${red}, ${green}, ${blue})`;
   ctx.fillRect(TOUCH_MARKER.x, TOUCH_MARKER.y, TOUCH_MARKER.size, TOUCH_MARKER.size);
 }

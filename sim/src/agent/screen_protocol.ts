@@ -18,6 +18,6 @@ export type ToScreenWorker =
   | { kind: 'screenshot'; requestId: number; quality: number };
 
 export type FromScreenWorker =
-  /** One frame as RGBA pixels, row by row, with the finger-downs it shows. */
-  | { kind: 'frame'; width: number; height: number; rgba: Uint8Array; touchDowns: number }
+  /** One frame as RGBA pixels, row by row, with the touch messages it shows. */
+  | { kind: 'frame'; width: number; height: number; rgba: Uint8Array; touchMessages: number }
   | { kind: 'screenshot'; requestId: number; jpeg: Uint8Array };

@@ -28,8 +28,8 @@ export class ScreenState {
   lines: string[] = [''];
   lastKey: { name: string; at: number } | undefined;
   flash: { label: string; at: number } | undefined;
-  /** Finger-downs received so far. */
-  touchDowns = 0;
+  /** Touch messages (downs, moves and ups) received so far. */
+  touchMessages = 0;
 
   constructor(
     readonly width: number,
@@ -71,7 +71,7 @@ export class ScreenState {
     const y = message.height > 0 ? (message.y * this.height) / message.height : message.y;
     const point = { x, y, at: now };
     const finger = this.fingers.get(message.id);
-    if (message.action === TouchAction.down) this.touchDowns += 1;
+    this.touchMessages += 1;
     if (message.action === TouchAction.down || !finger) {
       this.fingers.set(message.id, { id: message.id, trail: [point], upAt: message.action === TouchAction.up ? now : undefined });
       return;

@@ -23,7 +23,7 @@ function draw(): void {
   const now = Date.now();
   state.prune(now);
   paintScreen(ctx, state, { tag, now, frame: frameCount++ });
-  if (touchMarker) paintTouchMarker(ctx, state.touchDowns);
+  if (touchMarker) paintTouchMarker(ctx, state.touchMessages);
 }
 
 function sendFrame(): void {
@@ -32,7 +32,7 @@ function sendFrame(): void {
   const pixels = ctx.getImageData(0, 0, width, height).data;
   const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
   framesInFlight++;
-  post({ kind: 'frame', width, height, rgba, touchDowns: state.touchDowns }, [rgba.buffer as ArrayBuffer]);
+  post({ kind: 'frame', width, height, rgba, touchMessages: state.touchMessages }, [rgba.buffer as ArrayBuffer]);
 }
 
 function post(message: FromScreenWorker, transfer: ArrayBuffer[]): void {

@@ -17,8 +17,8 @@ export interface StreamSessionOptions {
   /** An "rtcSignal" to the terminal: "offer" or "candidate". */
   sendSignal(type: 'offer' | 'candidate', signal: unknown): void;
   onControl(bytes: Uint8Array): void;
-  /** A frame went to the encoder showing this many finger-downs. */
-  onFrameSent?(touchDowns: number): void;
+  /** A frame went to the encoder showing this many touch messages. */
+  onFrameSent?(touchMessages: number): void;
   /** The terminal went away or never came; not called for `close`. */
   onEnded(): void;
 }
@@ -47,9 +47,9 @@ export class AgentStreamSession {
     const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
     this._track = source.createTrack();
     this._pc.addTrack(this._track, new wrtc.MediaStream([this._track]));
-    this._stopFrames = _options.screen.startFrames(_options.fps, (frame, touchDowns) => {
+    this._stopFrames = _options.screen.startFrames(_options.fps, (frame, touchMessages) => {
       source.onFrame(frame);
-      _options.onFrameSent?.(touchDowns);
+      _options.onFrameSent?.(touchMessages);
     });
 
     const channel = this._pc.createDataChannel('control');

@@ -1,5 +1,5 @@
 // A latency probe on the agent's screen, off unless asked for: a solid block whose colour
-// counts the finger-downs the agent has received, so that whoever watches the stream can
+// counts the touch messages the agent has received, so that whoever watches the stream can
 // tell the first frame that shows a given touch. One colour channel per bit, each fully on
 // or off, survives the video encoding; eight values are plenty when touches take turns.
 
@@ -8,9 +8,9 @@ export const TOUCH_MARKER = { x: 0, y: 0, size: 96 } as const;
 
 const CODES = 8;
 
-/** The block's colour after `downs` finger-downs: [red, green, blue], each 0 or 255. */
-export function touchMarkerColor(downs: number): [number, number, number] {
-  const code = ((downs % CODES) + CODES) % CODES;
+/** The block's colour after `count` touch messages: [red, green, blue], each 0 or 255. */
+export function touchMarkerColor(count: number): [number, number, number] {
+  const code = ((count % CODES) + CODES) % CODES;
   return [code & 4 ? 255 : 0, code & 2 ? 255 : 0, code & 1 ? 255 : 0];
 }
 
