@@ -18,7 +18,7 @@ export interface AgentSettings {
   /** Pauses between self-made events; none pushes events only on demand. */
   events: EventScheduleOptions | null;
   screenshotIntervalMs: number;
-  /** Frames a second of the stream. */
+  /** Frames a second of the stream at most, while the screen changes. */
   fps: number;
   /** How long after its response the agent sends an offer that does not go in the response. */
   offerDelayMs: number;

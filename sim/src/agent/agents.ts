@@ -12,7 +12,7 @@ export interface AgentsOptions {
   screenshotIntervalMs?: number;
   /** How long a reboot keeps the agent offline; 4000 by default. */
   rebootOfflineMs?: number;
-  /** Stream frames a second; 30 by default. */
+  /** Stream frames a second at most, while the screen changes; 30 by default. */
   fps?: number;
   /** Delay of an offer sent apart from the "startRtc" response; 300 by default. */
   offerDelayMs?: number;

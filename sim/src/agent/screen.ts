@@ -42,8 +42,9 @@ export class DeviceScreen {
   }
 
   /**
-   * Frames arrive at about fps a second, each valid only during the call, until the returned
-   * stop is called or another caller starts frames for itself.
+   * Frames arrive as the screen changes, at most fps a second and a few a second when it is
+   * still, each valid only during the call, until the returned stop is called or another
+   * caller starts frames for itself.
    */
   startFrames(fps: number, onFrame: FrameListener): () => void {
     this._onFrame = onFrame;

@@ -32,6 +32,46 @@ export interface ScreenInfo {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** A rectangle of the screen, in screen pixels. */
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const STATUS_BAR_HEIGHT = 56;
+const FINGER_RADIUS = 30;
+const TRAIL_WIDTH = 10;
+/** Antialiased edges reach a little beyond the shapes. */
+const EDGE = 2;
+
+/**
+ * Where painting the screen now may differ from its static parts (background and tiles):
+ * the status bar, the text box, the fingers and the touch marker; all of it during a flash.
+ */
+export function changingRegions(state: ScreenState, touchMarker: boolean): Region[] | 'all' {
+  if (state.flash) return 'all';
+  const { width } = state;
+  const unit = Math.min(state.width, state.height) / 720;
+  const box = textBox(state, unit);
+  // Typed text may run past the box's right edge.
+  const regions: Region[] = [
+    { x: 0, y: 0, width, height: STATUS_BAR_HEIGHT * unit + EDGE },
+    { x: 0, y: box.top - EDGE, width, height: box.height + 2 * EDGE },
+  ];
+  const reach = Math.max(FINGER_RADIUS, TRAIL_WIDTH / 2) * unit + EDGE;
+  for (const finger of state.fingers.values()) {
+    const xs = finger.trail.map((point) => point.x);
+    const ys = finger.trail.map((point) => point.y);
+    const left = Math.min(...xs) - reach;
+    const top = Math.min(...ys) - reach;
+    regions.push({ x: left, y: top, width: Math.max(...xs) + reach - left, height: Math.max(...ys) + reach - top });
+  }
+  if (touchMarker) regions.push({ x: TOUCH_MARKER.x, y: TOUCH_MARKER.y, width: TOUCH_MARKER.size, height: TOUCH_MARKER.size });
+  return regions;
+}
+
 export function paintScreen(ctx: SKRSContext2D, state: ScreenState, info: ScreenInfo): void {
   const { width, height } = state;
   const unit = Math.min(width, height) / 720;
@@ -52,7 +92,7 @@ function paintBackground(ctx: SKRSContext2D, width: number, height: number): voi
 }
 
 function paintStatusBar(ctx: SKRSContext2D, width: number, unit: number, info: ScreenInfo): void {
-  const barHeight = 56 * unit;
+  const barHeight = STATUS_BAR_HEIGHT * unit;
   ctx.fillStyle = 'rgba(0, 0, 0, 0.35)';
   ctx.fillRect(0, 0, width, barHeight);
   const date = new Date(info.now);
@@ -103,11 +143,15 @@ function paintTiles(ctx: SKRSContext2D, width: number, unit: number): void {
 }
 
 /** At the bottom, over the tiles where the screen is short, so typed text always shows. */
-function paintTextBox(ctx: SKRSContext2D, state: ScreenState, unit: number, now: number): void {
+function textBox(state: ScreenState, unit: number): { margin: number; lineHeight: number; top: number; height: number } {
   const margin = 24 * unit;
   const lineHeight = 40 * unit;
-  const boxHeight = lineHeight * state.lines.length + 70 * unit;
-  const top = state.height - boxHeight - margin;
+  const height = lineHeight * state.lines.length + 70 * unit;
+  return { margin, lineHeight, top: state.height - height - margin, height };
+}
+
+function paintTextBox(ctx: SKRSContext2D, state: ScreenState, unit: number, now: number): void {
+  const { margin, lineHeight, top, height: boxHeight } = textBox(state, unit);
   const width = state.width - margin * 2;
   ctx.fillStyle = 'rgba(255, 255, 255, 0.92)';
   ctx.beginPath();
@@ -131,7 +175,7 @@ function paintFingers(ctx: SKRSContext2D, state: ScreenState, unit: number, now:
   for (const finger of state.fingers.values()) {
     const color = FINGER_COLORS[finger.id % FINGER_COLORS.length];
     ctx.strokeStyle = color;
-    ctx.lineWidth = 10 * unit;
+    ctx.lineWidth = TRAIL_WIDTH * unit;
     ctx.lineCap = 'round';
     for (let i = 1; i < finger.trail.length; i++) {
       const from = finger.trail[i - 1];
@@ -146,7 +190,7 @@ function paintFingers(ctx: SKRSContext2D, state: ScreenState, unit: number, now:
     ctx.globalAlpha = finger.upAt === undefined ? 1 : Math.max(0, 1 - (now - finger.upAt) / LIFTED_MS);
     ctx.fillStyle = color;
     ctx.beginPath();
-    ctx.arc(tip.x, tip.y, 30 * unit, 0, Math.PI * 2);
+    ctx.arc(tip.x, tip.y, FINGER_RADIUS * unit, 0, Math.PI * 2);
     ctx.fill();
     ctx.fillStyle = '#000000';
     ctx.font = `bold ${26 * unit}px ${FONT}`;

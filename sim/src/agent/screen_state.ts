@@ -56,6 +56,13 @@ export class ScreenState {
     }
   }
 
+  /** Whether the screen changes by itself as time goes on: trails and lifted fingers fading, a flash. */
+  animating(): boolean {
+    if (this.flash) return true;
+    for (const finger of this.fingers.values()) if (finger.upAt !== undefined || finger.trail.length > 1) return true;
+    return false;
+  }
+
   /** Forgets what has faded by now. */
   prune(now: number): void {
     for (const [id, finger] of this.fingers) {

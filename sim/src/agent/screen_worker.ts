@@ -1,47 +1,44 @@
 // The worker thread that draws one agent's screen, so that drawing and reading the pixels
-// back never hold up the agent's data channel. It sends RGBA frames at the asked rate and
-// JPEG screenshots on request.
+// back never hold up the agent's data channel. It sends RGBA frames paced as a device's
+// screen capture (capture_pacer.ts) and JPEG screenshots on request.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createCanvas } from '@napi-rs/canvas';
-import { paintScreen, paintTouchMarker } from './screen_painter';
+import type { SKRSContext2D } from '@napi-rs/canvas';
+import { CapturePacer } from './capture_pacer';
+import { changingRegions, paintScreen, paintTouchMarker } from './screen_painter';
+import { ScreenFrame } from './screen_frame';
 import type { FromScreenWorker, ScreenWorkerData, ToScreenWorker } from './screen_protocol';
 import { ScreenState } from './screen_state';
 
-/** Frames in flight at most; past that a frame is skipped rather than queued. */
-const MAX_FRAMES_IN_FLIGHT = 2;
-
 const port = parentPort!;
 const { tag, width, height, touchMarker } = workerData as ScreenWorkerData;
-const canvas = createCanvas(width, height);
-const ctx = canvas.getContext('2d');
+const screen = new ScreenFrame(width, height);
 const state = new ScreenState(width, height);
-let framesInFlight = 0;
 let frameCount = 0;
-let frameTimer: ReturnType<typeof setInterval> | undefined;
 
-function draw(): void {
-  const now = Date.now();
-  state.prune(now);
-  paintScreen(ctx, state, { tag, now, frame: frameCount++ });
+function paint(ctx: SKRSContext2D, now: number): void {
+  paintScreen(ctx, state, { tag, now, frame: frameCount });
   if (touchMarker) paintTouchMarker(ctx, state.touchMessages);
 }
 
 function sendFrame(): void {
-  if (framesInFlight >= MAX_FRAMES_IN_FLIGHT) return;
-  draw();
-  const pixels = ctx.getImageData(0, 0, width, height).data;
-  const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
-  framesInFlight++;
+  const now = Date.now();
+  state.prune(now);
+  const rgba = screen.next(changingRegions(state, touchMarker), (ctx) => paint(ctx, now));
+  frameCount++;
   post({ kind: 'frame', width, height, rgba, touchMessages: state.touchMessages }, [rgba.buffer as ArrayBuffer]);
 }
+
+const pacer = new CapturePacer({ sendFrame, animating: () => state.animating() });
 
 function post(message: FromScreenWorker, transfer: ArrayBuffer[]): void {
   port.postMessage(message, transfer);
 }
 
 async function sendScreenshot(requestId: number, quality: number): Promise<void> {
-  draw();
-  const jpeg = new Uint8Array(await canvas.encode('jpeg', quality));
+  const now = Date.now();
+  state.prune(now);
+  paint(screen.wholeContext(), now);
+  const jpeg = new Uint8Array(await screen.canvas.encode('jpeg', quality));
   post({ kind: 'screenshot', requestId, jpeg }, [jpeg.buffer as ArrayBuffer]);
 }
 
@@ -49,13 +46,13 @@ port.on('message', (message: ToScreenWorker) => {
   switch (message.kind) {
     case 'input':
       state.apply(message.message, Date.now());
+      pacer.changed();
       break;
     case 'frames':
-      clearInterval(frameTimer);
-      frameTimer = message.fps > 0 ? setInterval(sendFrame, 1000 / message.fps) : undefined;
+      pacer.setFps(message.fps);
       break;
     case 'frameDone':
-      framesInFlight = Math.max(0, framesInFlight - 1);
+      pacer.frameDone();
       break;
     case 'screenshot':
       void sendScreenshot(message.requestId, message.quality);
