@@ -73,6 +73,27 @@ describe('touch pointers', () => {
     expect(sent.at(-1)).toEqual([up, 0, 82, 200, 720, 1600]);
   });
 
+  it('throttle moves by the time they happened, not by when the page got to them', () => {
+    const rig = touchRig();
+    const { input, sent } = rig;
+    input.onPointerDown(1, at(0, 0), AREA);
+    // A 60 Hz touchscreen's moves, handled 14 to 21 ms apart.
+    const moves: Array<[handledAt: number, happenedAt: number]> = [[1000, 1000], [1014, 1016.7], [1035, 1033.3], [1049, 1050], [1070, 1066.7]];
+    moves.forEach(([handledAt, happenedAt], i) => {
+      rig.nowMs = handledAt;
+      input.onPointerMove(1, at(i + 1, 0), AREA, happenedAt);
+    });
+    expect(sent.filter(([action]) => action === move).map(([, , x]) => x)).toEqual([2, 4, 6, 8, 10]);
+    // Without the event's time the page's own clock counts: the moves handled 14 ms after the last are dropped.
+    const late = touchRig();
+    late.input.onPointerDown(1, at(0, 0), AREA);
+    moves.forEach(([handledAt], i) => {
+      late.nowMs = handledAt;
+      late.input.onPointerMove(1, at(i + 1, 0), AREA);
+    });
+    expect(late.sent.filter(([action]) => action === move).map(([, , x]) => x)).toEqual([2, 6, 10]);
+  });
+
   it('throttle each finger on its own clock', () => {
     const rig = touchRig();
     const { input, sent } = rig;

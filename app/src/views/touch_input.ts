@@ -75,10 +75,15 @@ export class TouchInput {
     this._touchDownAt(this._allocId(pointer), position, area);
   }
 
-  onPointerMove(pointer: number, position: Point, area: AreaSize): void {
+  /**
+   * `atMs`: when the move happened, on the clock of `now` (a pointer event's time stamp), so
+   * that moves a touchscreen reports 16.7 ms apart pass the throttle however unevenly the page
+   * gets to them; the time of the call by default.
+   */
+  onPointerMove(pointer: number, position: Point, area: AreaSize, atMs?: number): void {
     if (!this._canControl()) return;
     const id = this._pointerIds.get(pointer);
-    if (id !== undefined) this._touch(TouchAction.move, id, position, area);
+    if (id !== undefined) this._touch(TouchAction.move, id, position, area, atMs);
   }
 
   /** A lifted pointer, and one the platform cancelled: either way the finger leaves the device. */
@@ -132,11 +137,11 @@ export class TouchInput {
     this._link.sendTouch(TouchAction.move, id, p.x, p.y, p.width, p.height);
   }
 
-  _touch(action: number, id: number, position: Point, area: AreaSize): void {
+  _touch(action: number, id: number, position: Point, area: AreaSize, atMs?: number): void {
     const p = this._posOf(position, area);
     if (!p) return;
     if (action === TouchAction.move) {
-      const now = Math.floor(this._now());
+      const now = Math.floor(atMs ?? this._now());
       const last = this._lastMoveMs.get(id);
       if (last !== undefined && now - last < MOVE_THROTTLE_MS) return;
       this._lastMoveMs.set(id, now);
