@@ -44,6 +44,8 @@ async function openSettings(page: Page): Promise<void> {
   await page.locator('.floating-button').tap();
   await page.locator('.floating-action', { hasText: '提示设置' }).tap();
   await sheet(page).waitFor();
+  // Until it has risen, its controls are not where they will be.
+  await sheet(page).evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)));
   // The menu closes as the sheet opens.
   expect(await page.locator('.floating-menu').count()).toBe(0);
 }
