@@ -11,9 +11,22 @@ fi
 # A build folder of this run's own: a build of dist/app elsewhere (npm start, another run)
 # empties it while it works and would pull the terminal from under the tests.
 static_dir=$(mktemp -d "${TMPDIR:-/tmp}/nimbrel-e2e-app.XXXXXX")
-trap 'rm -rf "$static_dir"' EXIT
+log="$static_dir.log"
+trap 'rm -rf "$static_dir" "$log"' EXIT
 # With the read-only debug figures the fault tests read (app/src/debug_hooks.ts).
 VITE_DEBUG_HOOKS=1 npx vite build -c app/vite.config.ts --mode sim --outDir "$static_dir" --emptyOutDir --logLevel warn
 source scripts/signals.sh
-NIMBREL_E2E_STATIC_DIR="$static_dir" bash scripts/netns.sh npx vitest run -c e2e/vitest.config.ts "$@" &
-run_forwarding_signals $!
+run_suite() {
+  NIMBREL_E2E_STATIC_DIR="$static_dir" bash scripts/netns.sh npx vitest run -c e2e/vitest.config.ts "$@" > >(tee "$log") 2>&1 &
+  run_forwarding_signals $!
+}
+# The native WebRTC module of the agents now and then crashes its test process outright; such
+# a run says nothing about the terminal, so it is run once more. Any other failure stands.
+status=0
+run_suite "$@" || status=$?
+if [ "$status" -ne 0 ] && grep -q 'Worker exited unexpectedly' "$log"; then
+  echo "A test process crashed in native code; running the browser tests once more." >&2
+  status=0
+  run_suite "$@" || status=$?
+fi
+exit "$status"
