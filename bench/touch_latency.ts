@@ -13,14 +13,19 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { type SimAgent } from '../sim/src/agent/agent.ts';
 import { ControlType, TouchAction } from '../app/src/mqtt/control_input.ts';
-import { SESSION_KEY } from '../e2e/harness.ts';
-import { TAG, USERNAME, ms, percentile, ratio, startStreamBench, until } from './stream_bench_setup.ts';
-
-type Bench = Awaited<ReturnType<typeof startStreamBench>>;
-
-/** An agent like TAG's (720×1600, 30 fps) for the bare page; it offers in an "rtcSignal" object. */
-const BARE_TAG = '10.0.0.2-1';
-const BARE_USERNAME = 'admin';
+import {
+  BARE_TAG,
+  TAG,
+  USERNAME,
+  ms,
+  openBarePage,
+  openCardPage,
+  percentile,
+  ratio,
+  startStreamBench,
+  until,
+  type StreamBench as Bench,
+} from './stream_bench_setup.ts';
 
 const WARM_UP = 20;
 const ROUNDS = 500;
@@ -87,27 +92,8 @@ async function terminalPage(bench: Bench): Promise<Page> {
   return page;
 }
 
-/** The shipped terminal, signed in, its card streaming TAG with the frame size known. */
-async function cardPage(bench: Bench): Promise<Page> {
-  const page = await bench.open('/');
-  const token = await bench.signIn(page, USERNAME);
-  const session = JSON.stringify({ token, username: USERNAME, role: 'user', expiresAt: 0 });
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session] as const);
-  await page.reload();
-  await page.locator('.device-card[data-mode="stream-connected"]').waitFor({ timeout: 30_000 });
-  await until(
-    () => page.evaluate(() => (document.querySelector<HTMLVideoElement>('.device-card video')?.videoWidth ?? 0) > 0),
-    'the card\'s first frame',
-  );
-  return page;
-}
-
 async function barePage(bench: Bench): Promise<Page> {
-  const page = await bench.open(bench.pages.path('bare.html'));
-  const token = await bench.signIn(page, BARE_USERNAME);
-  await page.evaluate(([token, tag]) => window.barePage.connectBroker(token, tag), [token, BARE_TAG] as const);
-  await page.evaluate(() => window.barePage.timeToFirstFrame());
-  await until(() => page.evaluate(() => window.barePage.channelOpen()), 'the bare control channel');
+  const page = await openBarePage(bench);
   await page.evaluate(() => window.barePage.sendOnPointerDown());
   return page;
 }
@@ -173,7 +159,7 @@ async function main(): Promise<void> {
 
     // The agent serves one stream: the link page lets it go before the card asks for it.
     await terminal.context().close();
-    const card = await cardPage(bench);
+    const card = await openCardPage(bench);
     const full = await compare({ cdp: await card.context().newCDPSession(card), receipts: terminalReceipts }, bareSide);
     report('touch -> agent receipt, through the card', 'card', full);
   } finally {

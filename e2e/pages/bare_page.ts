@@ -8,7 +8,10 @@ export interface BarePage {
   channelOpen(): boolean;
   /** Every pointer-down from now on sends the same 12 bytes on the channel. */
   sendOnPointerDown(): void;
-  /** From now on every pointer-down, -move and -up (or cancel) sends a fixed touch message of that action. */
+  /**
+   * From now on every pointer-down, -move and -up (or cancel) sends a touch message of that
+   * action at the pointer's place, scaled from the page onto the video frame.
+   */
   sendOnPointerEvents(): void;
   /** Signs in to the broker with the account's credential and listens on the device's reply topic. */
   connectBroker(token: string, tag: string): Promise<void>;
@@ -20,9 +23,19 @@ export interface BarePage {
 
 const video = document.querySelector('video') as HTMLVideoElement;
 const TOUCH = Uint8Array.of(1, 0, 0, 3, 0, 101, 0, 200, 6, 64, 2, 208);
-/** The same finger moved and lifted. */
-const TOUCH_MOVE = Uint8Array.of(1, 2, 0, 3, 0, 101, 0, 200, 6, 64, 2, 208);
-const TOUCH_UP = Uint8Array.of(1, 1, 0, 3, 0, 101, 0, 200, 6, 64, 2, 208);
+
+/** Type 1, action, pointer 0, x, y, frame height, frame width: 16-bit big-endian. */
+function touchAt(action: number, event: PointerEvent): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(12);
+  const view = new DataView(bytes.buffer);
+  bytes[0] = 1;
+  bytes[1] = action;
+  view.setUint16(4, Math.round((event.clientX * video.videoWidth) / innerWidth));
+  view.setUint16(6, Math.round((event.clientY * video.videoHeight) / innerHeight));
+  view.setUint16(8, video.videoHeight);
+  view.setUint16(10, video.videoWidth);
+  return bytes;
+}
 let channel: RTCDataChannel | undefined;
 let broker: { client: mqtt.MqttClient; s2c: string; c2s: string; tag: string } | undefined;
 let stream: { pc: RTCPeerConnection; stopListening(): void } | undefined;
@@ -37,10 +50,9 @@ const page: BarePage = {
     document.addEventListener('pointerdown', () => channel?.send(TOUCH));
   },
   sendOnPointerEvents() {
-    page.sendOnPointerDown();
-    document.addEventListener('pointermove', () => channel?.send(TOUCH_MOVE));
-    document.addEventListener('pointerup', () => channel?.send(TOUCH_UP));
-    document.addEventListener('pointercancel', () => channel?.send(TOUCH_UP));
+    for (const [type, action] of [['pointerdown', 0], ['pointermove', 2], ['pointerup', 1], ['pointercancel', 1]] as const) {
+      document.addEventListener(type, (event) => channel?.send(touchAt(action, event)));
+    }
   },
   async connectBroker(token, tag) {
     const answer = await fetch('/api/my/mqtt', { headers: { Authorization: `Bearer ${token}` } });
