@@ -256,8 +256,9 @@ interface Sample {
   /** Of input → send: until the event's own time stamp, and from then to the send. */
   readonly dispatchToEvent: number | null;
   readonly eventToSend: number | null;
-  /** Of captured → presented: until the frame's last packet arrived, and decoding. */
+  /** Of captured → presented: until the frame's last packet arrived, from then until it went for composition, and its decoding. */
   readonly capturedToReceived: number | null;
+  readonly receivedToComposition: number | null;
   readonly decode: number | null;
   /** Of captured → presented: from the frame's time for composition to its expected display. */
   readonly presentationToDisplay: number;
@@ -314,6 +315,7 @@ async function toPhoton(contender: Contender, step: Step, input: () => Promise<u
     dispatchToEvent: record.eventAt === null ? null : local(record.eventAt) - dispatchedAt,
     eventToSend: record.eventAt === null ? null : record.sentAt - record.eventAt,
     capturedToReceived: record.receiveAt === null ? null : local(record.receiveAt) - captured,
+    receivedToComposition: record.receiveAt === null ? null : record.presentationAt - record.receiveAt,
     decode: record.processingMs,
     presentationToDisplay: record.expectedDisplayAt - record.presentationAt,
     readback: record.readMs,
@@ -476,7 +478,8 @@ const ROWS: ReadonlyArray<[string, Figure]> = [
   ['receipt → captured', (s) => s.receiptToCaptured],
   ['captured → presented', (s) => s.capturedToPresented],
   ['  of it: captured → received', (s) => s.capturedToReceived],
-  ['  of it: decode', (s) => s.decode],
+  ['  of it: received → composition', (s) => s.receivedToComposition],
+  ['    of that: decode', (s) => s.decode],
   ['  of it: composition → display', (s) => s.presentationToDisplay],
   ['(marker readback in the page)', (s) => s.readback],
 ];
