@@ -298,7 +298,7 @@ describe('the WebRTC path fails', () => {
 
   // Passes on its own, but twice missed its third attempt within the whole suite under load;
   // kept for runs outside CI until the cause is found (the link's rule is covered in Node).
-  it.skipIf(process.env.CI === 'true')('ICE never completes: "连接超时" after 15 s, retries without end one at a time, live once candidates flow', async () => {
+  it('ICE never completes: "连接超时" after 15 s, retries without end one at a time, live once candidates flow', async () => {
     const { page, baseline } = await liveTerminal({ clock: true });
     const from = await stateCount(page);
     const requestsBefore = (await agentState()).startRtcRequests;

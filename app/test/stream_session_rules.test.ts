@@ -344,10 +344,18 @@ class ScriptedPeerConnection {
   reports: Array<Record<string, unknown>> = [];
   closed = false;
 
-  async setRemoteDescription(): Promise<void> {}
-  async setLocalDescription(): Promise<void> {}
+  /** One operation that never settles, as a browser's does not once the connection is closed. */
+  constructor(private readonly _hanging?: HangingOperation) {}
+
+  async setRemoteDescription(): Promise<void> {
+    await this._maybeHang('setRemoteDescription');
+  }
+  async setLocalDescription(): Promise<void> {
+    await this._maybeHang('setLocalDescription');
+  }
   async addIceCandidate(): Promise<void> {}
   async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    await this._maybeHang('createAnswer');
     return { type: 'answer', sdp: 'v=0 scripted answer' };
   }
   async getStats(): Promise<Map<string, Record<string, unknown>>> {
@@ -355,6 +363,10 @@ class ScriptedPeerConnection {
   }
   close(): void {
     this.closed = true;
+  }
+
+  private _maybeHang(operation: HangingOperation): Promise<void> {
+    return operation === this._hanging ? new Promise<void>(() => {}) : Promise.resolve();
   }
 
   /** Sets the state; the stack tells its handler when the state has changed. */
@@ -368,11 +380,13 @@ class ScriptedPeerConnection {
   }
 }
 
-function scriptedWebRtc() {
+type HangingOperation = 'setRemoteDescription' | 'createAnswer' | 'setLocalDescription';
+
+function scriptedWebRtc(hanging?: HangingOperation) {
   const made: ScriptedPeerConnection[] = [];
   const webRtc: WebRtcStack = {
     createPeerConnection: () => {
-      const pc = new ScriptedPeerConnection();
+      const pc = new ScriptedPeerConnection(hanging);
       made.push(pc);
       return pc as unknown as RTCPeerConnection;
     },
@@ -430,6 +444,25 @@ describe('connection state (scripted peer connection)', () => {
     expect(session.states.at(-1)).toEqual(last);
     expect(session.pc.closed).toBe(connectAtMs === null);
   });
+
+  it.each(['setRemoteDescription', 'createAnswer', 'setLocalDescription'] as const)(
+    'the connect time-out while %s still runs: "连接超时", and startRtc returns, so that the next attempt can start',
+    async (hanging) => {
+      const scripted = scriptedWebRtc(hanging);
+      const recorded = await startedLink(scripted.webRtc);
+      fakeTimers();
+      let returned = false;
+      void recorded.link.startRtc().then(() => (returned = true));
+      await agent.respond(await agent.nth('startRtc'), { code: 0, result: { sdp: 'v=0 scripted offer' } });
+      await barrier(recorded);
+      expect(returned).toBe(false);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(recorded.states).toEqual([CONNECTING, [StreamState.error, '连接超时']]);
+      expect(returned).toBe(true);
+      expect(scripted.made[0].closed).toBe(true);
+      expect(agent.sent('rtcSignal')).toEqual([]);
+    },
+  );
 
   it.each(['failed', 'closed'] as const)('%s reports "连接中断" at once', async (state) => {
     const session = await scriptedSession();

@@ -84,6 +84,8 @@ export class DeviceConnection {
   private _sessionId: string | undefined;
   private _generation = 0;
   private _remoteDescSet = false;
+  /** Completed when the session stops: a closed peer connection never settles what it was still doing. */
+  private _stopped = new Completion<void>();
   private readonly _pendingCandidates: JsonObject[] = [];
   private _controlChannel: RTCDataChannel | undefined;
   private _statsTimer: ReturnType<typeof setInterval> | undefined;
@@ -190,6 +192,8 @@ export class DeviceConnection {
     clearTimeout(this._disconnectTimer);
     this._disconnectTimer = undefined;
     this._generation += 1;
+    this._stopped.complete();
+    this._stopped = new Completion<void>();
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const call of pending) {
@@ -349,16 +353,16 @@ export class DeviceConnection {
     if (!pc || !sdp) return;
     const generation = this._generation;
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp });
+      await this._unlessStopped(pc.setRemoteDescription({ type: 'offer', sdp }));
       if (this._generation !== generation) return;
       this._remoteDescSet = true;
       while (this._pendingCandidates.length > 0) {
         await this._addCandidate(this._pendingCandidates.shift() as JsonObject);
         if (this._generation !== generation) return;
       }
-      const answer = await pc.createAnswer();
-      if (this._generation !== generation) return;
-      await pc.setLocalDescription(answer);
+      const answer = await this._unlessStopped(pc.createAnswer());
+      if (this._generation !== generation || !answer) return;
+      await this._unlessStopped(pc.setLocalDescription(answer));
       if (this._generation !== generation) return;
       this._sendSignal('answer', { type: 'answer', sdp: answer.sdp ?? '' });
     } catch {
@@ -366,12 +370,20 @@ export class DeviceConnection {
     }
   }
 
+  /**
+   * `operation` of the current session's peer connection, or nothing once the session stops, so
+   * that startRtc returns and the card can start the next attempt.
+   */
+  private _unlessStopped<T>(operation: Promise<T>): Promise<T | void> {
+    return Promise.race([operation, this._stopped.promise]);
+  }
+
   /** Failures, including members of the wrong type, are ignored: the other candidates may still connect. */
   async _addCandidate(candidate: JsonObject): Promise<void> {
     const pc = this._pc;
     if (!pc) return;
     try {
-      await pc.addIceCandidate(remoteCandidate(candidate));
+      await this._unlessStopped(pc.addIceCandidate(remoteCandidate(candidate)));
     } catch {
       // As above.
     }
