@@ -1,16 +1,20 @@
-// The agent's stream frames are painted and read back only where the screen may have changed;
-// each must still be exactly the picture a whole paint gives.
+// The agent's stream frames are painted and read back only where the screen may have changed,
+// and the agent patches its I420 picture with those parts; each picture must still be the one
+// a whole paint converted whole gives.
 import { createCanvas } from '@napi-rs/canvas';
+import wrtc from '@roamhq/wrtc';
 import { describe, expect, it } from 'vitest';
 import type { ControlMessage } from '../../app/src/mqtt/control_input.ts';
-import { changingRegions, paintScreen, paintTouchMarker } from '../src/agent/screen_painter.ts';
+import { changingRegions, paintLive, paintScreen, paintStill, paintTouchMarker } from '../src/agent/screen_painter.ts';
 import { ScreenFrame } from '../src/agent/screen_frame.ts';
+import { i420Size, ScreenPicture } from '../src/agent/screen_picture.ts';
 import { LIFTED_MS, ScreenState, TRAIL_MS } from '../src/agent/screen_state.ts';
 
-const WIDTH = 360;
-const HEIGHT = 800;
-/** Clipped, Skia smooths the edges of shapes and glyphs a shade differently; anything left behind is far off. */
-const EDGE_TOLERANCE = 8;
+/** Odd sizes, so that the regions at the right and bottom edges end in half chroma samples. */
+const WIDTH = 361;
+const HEIGHT = 801;
+/** Rounding of the colour conversion; anything left behind or misplaced is far off. */
+const TOLERANCE = 2;
 const touch = (action: number, id: number, x: number, y: number): ControlMessage => ({ type: 'touch', action, id, x, y, width: WIDTH, height: HEIGHT });
 
 /** Steps of a session, each applied at its time before the frame drawn then. */
@@ -29,31 +33,34 @@ const STEPS: Array<[number, ControlMessage[]]> = [
   [6000, []],
 ];
 
-function wholePaint(state: ScreenState, now: number, frame: number): Uint8ClampedArray {
-  const canvas = createCanvas(WIDTH, HEIGHT);
-  const ctx = canvas.getContext('2d');
+function wholePicture(state: ScreenState, now: number, frame: number): Uint8Array {
+  const ctx = createCanvas(WIDTH, HEIGHT).getContext('2d');
   paintScreen(ctx, state, { tag: 'test', now, frame });
   paintTouchMarker(ctx, state.touchMessages);
-  return ctx.getImageData(0, 0, WIDTH, HEIGHT).data;
+  const { data } = ctx.getImageData(0, 0, WIDTH, HEIGHT);
+  const i420 = { width: WIDTH, height: HEIGHT, data: new Uint8Array(i420Size(WIDTH, HEIGHT)) };
+  wrtc.nonstandard.rgbaToI420({ width: WIDTH, height: HEIGHT, data: new Uint8Array(data.buffer, data.byteOffset, data.length) }, i420);
+  return i420.data;
 }
 
 describe('stream frames of the agent screen', () => {
-  it('paints and reads only where the screen may change, and every frame is the whole picture but for edge shading', () => {
+  it('paints and reads only where the screen may change, and every picture is the whole one', () => {
     const state = new ScreenState(WIDTH, HEIGHT);
-    const frames = new ScreenFrame(WIDTH, HEIGHT);
+    const frames = new ScreenFrame(WIDTH, HEIGHT, (ctx) => paintStill(ctx, WIDTH, HEIGHT));
+    const picture = new ScreenPicture(WIDTH, HEIGHT);
     const base = 1_700_000_000_000;
     STEPS.forEach(([at, messages], frame) => {
       const now = base + at;
       for (const message of messages) state.apply(message, now);
       state.prune(now);
-      const changing = changingRegions(state, true);
-      const pixels = frames.next(changing, (ctx) => {
-        paintScreen(ctx, state, { tag: 'test', now, frame });
+      const patches = frames.next(changingRegions(state, true), (ctx) => {
+        paintLive(ctx, state, { tag: 'test', now, frame });
         paintTouchMarker(ctx, state.touchMessages);
       });
-      const expected = wholePaint(state, now, frame);
+      picture.apply(patches);
+      const expected = wholePicture(state, now, frame);
       let differing = 0;
-      for (let i = 0; i < expected.length; i++) if (Math.abs(pixels[i] - expected[i]) > EDGE_TOLERANCE) differing++;
+      for (let i = 0; i < expected.length; i++) if (Math.abs(picture.frame.data[i] - expected[i]) > TOLERANCE) differing++;
       expect({ at, differing }).toEqual({ at, differing: 0 });
     });
   });
@@ -67,5 +74,15 @@ describe('stream frames of the agent screen', () => {
     expect(area).toBeLessThan((WIDTH * HEIGHT) / 3);
     state.apply({ type: 'appSwitch' }, 0);
     expect(changingRegions(state, false)).toBe('all');
+  });
+
+  it.each([
+    ['starts at an odd column', { x: 1, y: 0, width: 4, height: 4 }],
+    ['starts at an odd row', { x: 0, y: 3, width: 4, height: 4 }],
+    ['ends at an odd column inside the screen', { x: 0, y: 0, width: 5, height: 4 }],
+    ['reaches past the screen', { x: WIDTH - 1, y: 0, width: 4, height: 4 }],
+  ])('refuses a region that %s, which would smear its chroma', (_, region) => {
+    const picture = new ScreenPicture(WIDTH, HEIGHT);
+    expect(() => picture.apply([{ region, rgba: new Uint8Array(region.width * region.height * 4) }])).toThrow(RangeError);
   });
 });

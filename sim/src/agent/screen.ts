@@ -1,14 +1,8 @@
 // The agent's handle on its screen worker: passes input in, takes frames and screenshots out.
 import { Worker } from 'node:worker_threads';
-import wrtc from '@roamhq/wrtc';
 import type { ControlMessage } from '../../../app/src/mqtt/control_input';
 import type { FromScreenWorker, ScreenWorkerData, ToScreenWorker } from './screen_protocol';
-
-export interface I420Frame {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+import { ScreenPicture, type I420Frame } from './screen_picture';
 
 /** A frame with the touch messages drawn into it so far. */
 export type FrameListener = (frame: I420Frame, touchMessages: number) => void;
@@ -20,7 +14,7 @@ export class DeviceScreen {
   private readonly _screenshots = new Map<number, { resolve: (jpeg: Uint8Array) => void; reject: (error: Error) => void }>();
   private _nextRequestId = 1;
   private _onFrame: FrameListener | undefined;
-  private _i420: I420Frame | undefined;
+  private readonly _picture: ScreenPicture;
   private _closed = false;
 
   constructor(
@@ -30,6 +24,7 @@ export class DeviceScreen {
     /** Draws the touch marker over the screen, for latency measurements. */
     touchMarker = false,
   ) {
+    this._picture = new ScreenPicture(width, height);
     const data: ScreenWorkerData = { tag, width, height, touchMarker };
     this._worker = new Worker(new URL('./screen_worker_boot.mjs', import.meta.url), { workerData: data });
     this._worker.on('message', (message: FromScreenWorker) => this._onMessage(message));
@@ -78,25 +73,15 @@ export class DeviceScreen {
 
   private _onMessage(message: FromScreenWorker): void {
     if (message.kind === 'frame') {
-      this._deliverFrame(message.rgba, message.width, message.height, message.touchMessages);
+      // The picture follows every frame, whoever listens, since each brings only what changed.
+      this._picture.apply(message.patches);
+      this._onFrame?.(this._picture.frame, message.touchMessages);
       this._send({ kind: 'frameDone' });
       return;
     }
     const pending = this._screenshots.get(message.requestId);
     this._screenshots.delete(message.requestId);
     pending?.resolve(message.jpeg);
-  }
-
-  // The WebRTC module converts here: loaded in a worker it now and then aborts the process
-  // when the worker ends, and its native conversion takes only about a millisecond a frame.
-  private _deliverFrame(rgba: Uint8Array, width: number, height: number, touchMessages: number): void {
-    const onFrame = this._onFrame;
-    if (!onFrame) return;
-    if (this._i420?.width !== width || this._i420.height !== height) {
-      this._i420 = { width, height, data: new Uint8Array((width * height * 3) / 2) };
-    }
-    wrtc.nonstandard.rgbaToI420({ width, height, data: rgba }, this._i420);
-    onFrame(this._i420, touchMessages);
   }
 
   private _failScreenshots(error: Error): void {

@@ -1,80 +1,86 @@
-// The agent's screen as stream frames: painted and read back only where it may have changed.
-// Reading a whole phone-sized canvas back costs some ten milliseconds a frame on a busy
-// machine, painting it whole as much again; its changing parts cost a fraction of that, and a
-// device's own screen capture takes no such time either.
+// The agent's screen as stream frames: only the parts that may have changed are painted and
+// read back, each on a canvas of about its own size. Reading pixels back from a canvas costs
+// in proportion to the canvas, not to what is read, so a phone-sized canvas cost some ten
+// milliseconds a frame however little changed; a device's own screen capture takes no such time.
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Region } from './screen_painter';
+import type { RegionPixels } from './screen_picture';
+
+/** Canvas sizes go up in these steps, so that regions of about the same size share one. */
+const CANVAS_STEP = 64;
+const CANVASES_KEPT = 8;
 
 export class ScreenFrame {
-  readonly canvas: Canvas;
-  private readonly _ctx: SKRSContext2D;
-  private readonly _pixels: Uint8Array;
+  /** The parts that never change, painted once; each region starts as a copy of them. */
+  private readonly _still: Canvas;
+  private readonly _canvases = new Map<string, SKRSContext2D>();
   /** What the last frame painted; the next one paints it again, to wipe what has gone since. */
   private _previous: Region[] | 'all' = 'all';
 
   constructor(
     readonly width: number,
     readonly height: number,
+    paintStill: (ctx: SKRSContext2D) => void,
   ) {
-    this.canvas = createCanvas(width, height);
-    this._ctx = this.canvas.getContext('2d');
-    this._pixels = new Uint8Array(width * height * 4);
-  }
-
-  /** For painting the whole screen outside of frames; the next frame then reads all of it. */
-  wholeContext(): SKRSContext2D {
-    this._previous = 'all';
-    return this._ctx;
+    this._still = createCanvas(width, height);
+    paintStill(this._still.getContext('2d'));
   }
 
   /**
-   * Runs `paint` clipped to the regions that may have changed since the last frame and gives
-   * the whole frame as RGBA pixels, row by row, in a buffer of the caller's own.
+   * The regions that may have changed since the last frame (the whole screen for the first),
+   * each painted with the still parts and then `paintLive`, in screen coordinates, and read
+   * back. They start and end at even coordinates or the screen's edge, as I420 needs.
    */
-  next(changing: Region[] | 'all', paint: (ctx: SKRSContext2D) => void): Uint8Array {
-    const regions = changing === 'all' || this._previous === 'all' ? 'all' : this._clamped([...changing, ...this._previous]);
+  next(changing: Region[] | 'all', paintLive: (ctx: SKRSContext2D) => void): RegionPixels[] {
+    const whole: Region = { x: 0, y: 0, width: this.width, height: this.height };
+    const regions = changing === 'all' || this._previous === 'all' ? [whole] : this._aligned([...changing, ...this._previous]);
     this._previous = changing;
-    const ctx = this._ctx;
-    if (regions === 'all') {
-      paint(ctx);
-      this._pixels.set(ctx.getImageData(0, 0, this.width, this.height).data);
-      return this._pixels.slice();
-    }
-    ctx.save();
-    ctx.beginPath();
-    for (const region of regions) ctx.rect(region.x, region.y, region.width, region.height);
-    ctx.clip();
-    paint(ctx);
-    ctx.restore();
-    for (const region of regions) this._read(region);
-    return this._pixels.slice();
+    return regions.map((region) => ({ region, rgba: this._paint(region, paintLive) }));
   }
 
-  private _read({ x, y, width, height }: Region): void {
-    const data = this._ctx.getImageData(x, y, width, height).data;
-    const rowBytes = width * 4;
-    for (let row = 0; row < height; row++) {
-      this._pixels.set(data.subarray(row * rowBytes, (row + 1) * rowBytes), ((y + row) * this.width + x) * 4);
-    }
+  private _paint(region: Region, paintLive: (ctx: SKRSContext2D) => void): Uint8Array {
+    const { x, y, width, height } = region;
+    const ctx = this._canvasFor(width, height);
+    ctx.drawImage(this._still, x, y, width, height, 0, 0, width, height);
+    ctx.save();
+    ctx.translate(-x, -y);
+    paintLive(ctx);
+    ctx.restore();
+    const { data } = ctx.getImageData(0, 0, width, height);
+    return new Uint8Array(data.buffer, data.byteOffset, data.length);
+  }
+
+  /** A canvas at least this big: the last ones used are kept, as making one takes time too. */
+  private _canvasFor(width: number, height: number): SKRSContext2D {
+    const canvasWidth = Math.min(this.width, Math.ceil(width / CANVAS_STEP) * CANVAS_STEP);
+    const canvasHeight = Math.min(this.height, Math.ceil(height / CANVAS_STEP) * CANVAS_STEP);
+    const key = `${canvasWidth}x${canvasHeight}`;
+    const ctx = this._canvases.get(key) ?? createCanvas(canvasWidth, canvasHeight).getContext('2d');
+    this._canvases.delete(key);
+    this._canvases.set(key, ctx);
+    if (this._canvases.size > CANVASES_KEPT) this._canvases.delete(this._canvases.keys().next().value as string);
+    return ctx;
   }
 
   /**
-   * Whole pixels inside the screen, so clip and readback meet exactly; empty ones dropped,
-   * and those inside another (the still parts of the last frame, mostly), as each readback
-   * costs time of its own.
+   * Whole chroma samples inside the screen; empty ones dropped, and those inside another
+   * (the still parts of the last frame, mostly), as each readback costs time of its own.
    */
-  private _clamped(regions: Region[]): Region[] {
-    const clamped: Region[] = [];
+  private _aligned(regions: Region[]): Region[] {
+    const aligned: Region[] = [];
     for (const region of regions) {
-      const left = Math.max(0, Math.floor(region.x));
-      const top = Math.max(0, Math.floor(region.y));
-      const right = Math.min(this.width, Math.ceil(region.x + region.width));
-      const bottom = Math.min(this.height, Math.ceil(region.y + region.height));
-      if (right > left && bottom > top) clamped.push({ x: left, y: top, width: right - left, height: bottom - top });
+      const left = Math.max(0, evenBelow(region.x));
+      const top = Math.max(0, evenBelow(region.y));
+      const right = Math.min(this.width, evenAbove(region.x + region.width));
+      const bottom = Math.min(this.height, evenAbove(region.y + region.height));
+      if (right > left && bottom > top) aligned.push({ x: left, y: top, width: right - left, height: bottom - top });
     }
-    return clamped.filter((region, i) => !clamped.some((other, j) => j !== i && contains(other, region) && (j < i || !contains(region, other))));
+    return aligned.filter((region, i) => !aligned.some((other, j) => j !== i && contains(other, region) && (j < i || !contains(region, other))));
   }
 }
+
+const evenBelow = (value: number) => 2 * Math.floor(value / 2);
+const evenAbove = (value: number) => 2 * Math.ceil(value / 2);
 
 function contains(outer: Region, inner: Region): boolean {
   return (

@@ -73,11 +73,20 @@ export function changingRegions(state: ScreenState, touchMarker: boolean): Regio
 }
 
 export function paintScreen(ctx: SKRSContext2D, state: ScreenState, info: ScreenInfo): void {
-  const { width, height } = state;
-  const unit = Math.min(width, height) / 720;
+  paintStill(ctx, state.width, state.height);
+  paintLive(ctx, state, info);
+}
+
+/** The parts that never change: background and tiles. */
+export function paintStill(ctx: SKRSContext2D, width: number, height: number): void {
   paintBackground(ctx, width, height);
-  paintStatusBar(ctx, width, unit, info);
-  paintTiles(ctx, width, unit);
+  paintTiles(ctx, width, Math.min(width, height) / 720);
+}
+
+/** Everything over the still parts; the status bar lies above the tiles, so either may go first. */
+export function paintLive(ctx: SKRSContext2D, state: ScreenState, info: ScreenInfo): void {
+  const unit = Math.min(state.width, state.height) / 720;
+  paintStatusBar(ctx, state.width, unit, info);
   paintTextBox(ctx, state, unit, info.now);
   paintFingers(ctx, state, unit, info.now);
   paintFlash(ctx, state, unit, info.now);

@@ -1,5 +1,6 @@
 // Messages between an agent and the worker thread that draws its screen.
 import type { ControlMessage } from '../../../app/src/mqtt/control_input';
+import type { RegionPixels } from './screen_picture';
 
 export interface ScreenWorkerData {
   tag: string;
@@ -18,6 +19,6 @@ export type ToScreenWorker =
   | { kind: 'screenshot'; requestId: number; quality: number };
 
 export type FromScreenWorker =
-  /** One frame as RGBA pixels, row by row, with the touch messages it shows. */
-  | { kind: 'frame'; width: number; height: number; rgba: Uint8Array; touchMessages: number }
+  /** One frame: the regions painted anew since the last one, with the touch messages it shows. */
+  | { kind: 'frame'; patches: RegionPixels[]; touchMessages: number }
   | { kind: 'screenshot'; requestId: number; jpeg: Uint8Array };
