@@ -1,6 +1,7 @@
 // Rebooting the device shown and signing out, in Chromium against the local service: the
 // confirmations, what is sent, the messages, the stream coming back by itself, and the way
 // back to the login page, also when the service stops accepting the token.
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ORIGIN, SESSION_KEY, useE2e } from './harness.ts';
@@ -165,6 +166,27 @@ describe('rebooting the device', () => {
     );
     await waitForLiveVideo(page, 60_000);
     expect(await e2e.control('agent/state', { tag: TAG })).toMatchObject({ online: true });
+  });
+
+  it('the answer\'s message shows over the prompt settings sheet opened meanwhile, not under its backdrop', async () => {
+    const { page } = await openDevicesPage();
+    await e2e.control('rest/fault', { path: REBOOT_PATH, delayMs: 3_000 });
+    await confirmReboot(page);
+    await openMenu(page);
+    await menuEntry(page, '提示设置').tap();
+    await page.locator('dialog.bottom-sheet[open]').waitFor();
+    const toast = page.locator('.toast', { hasText: `设备 ${TAG} 正在重启` });
+    await toast.waitFor({ timeout: 10_000 });
+    // The modal sheet makes the rest of the page inert, so hit testing cannot tell; the pixels can.
+    await toast.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    const box = (await toast.boundingBox())!;
+    const png = await page.screenshot({ clip: { x: box.x + box.width / 2, y: box.y + 3, width: 1, height: 1 } });
+    const image = await loadImage(png);
+    const canvas = createCanvas(1, 1);
+    canvas.getContext('2d').drawImage(image, 0, 0);
+    const [red, green, blue] = canvas.getContext('2d').getImageData(0, 0, 1, 1).data;
+    expect(`rgb(${red}, ${green}, ${blue})`).toBe(await toast.evaluate((element) => getComputedStyle(element).backgroundColor));
+    expect(await page.locator('dialog.bottom-sheet[open]').count()).toBe(1);
   });
 
   it.each([
