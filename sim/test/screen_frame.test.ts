@@ -30,13 +30,21 @@ const STEPS: Array<[number, ControlMessage[]]> = [
   [300 + TRAIL_MS, [{ type: 'home' }]],
   [400 + TRAIL_MS, []],
   [5000, [{ type: 'key', name: 'Backspace' }]],
-  [6000, []],
+  [6000, [{ type: 'key', name: 'Enter' }]],
+  // Within one second of the clock: the caret blinks off, then the live dot turns at frame 15.
+  [6500, []],
+  [6510, []],
+  [6520, []],
+  [6530, []],
+  [6540, []],
+  [7000, [touch(0, 2, 20, 20)]],
+  [7100, [touch(2, 2, 300, 790)]],
 ];
 
-function wholePicture(state: ScreenState, now: number, frame: number): Uint8Array {
+function wholePicture(state: ScreenState, now: number, frame: number, touchMarker: boolean): Uint8Array {
   const ctx = createCanvas(WIDTH, HEIGHT).getContext('2d');
   paintScreen(ctx, state, { tag: 'test', now, frame });
-  paintTouchMarker(ctx, state.touchMessages);
+  if (touchMarker) paintTouchMarker(ctx, state.touchMessages);
   const { data } = ctx.getImageData(0, 0, WIDTH, HEIGHT);
   const i420 = { width: WIDTH, height: HEIGHT, data: new Uint8Array(i420Size(WIDTH, HEIGHT)) };
   wrtc.nonstandard.rgbaToI420({ width: WIDTH, height: HEIGHT, data: new Uint8Array(data.buffer, data.byteOffset, data.length) }, i420);
@@ -44,7 +52,8 @@ function wholePicture(state: ScreenState, now: number, frame: number): Uint8Arra
 }
 
 describe('stream frames of the agent screen', () => {
-  it('paints and reads only where the screen may change, and every picture is the whole one', () => {
+  // The marker hides the clock.
+  it.each([false, true])('paints and reads only where the screen may change, and every picture is the whole one (touch marker: %s)', (touchMarker) => {
     const state = new ScreenState(WIDTH, HEIGHT);
     const frames = new ScreenFrame(WIDTH, HEIGHT, (ctx) => paintStill(ctx, WIDTH, HEIGHT));
     const picture = new ScreenPicture(WIDTH, HEIGHT);
@@ -53,12 +62,13 @@ describe('stream frames of the agent screen', () => {
       const now = base + at;
       for (const message of messages) state.apply(message, now);
       state.prune(now);
-      const patches = frames.next(changingRegions(state, true), (ctx) => {
-        paintLive(ctx, state, { tag: 'test', now, frame });
-        paintTouchMarker(ctx, state.touchMessages);
+      const info = { tag: 'test', now, frame };
+      const patches = frames.next(changingRegions(state, info, touchMarker), (ctx) => {
+        paintLive(ctx, state, info);
+        if (touchMarker) paintTouchMarker(ctx, state.touchMessages);
       });
       picture.apply(patches);
-      const expected = wholePicture(state, now, frame);
+      const expected = wholePicture(state, now, frame, touchMarker);
       let differing = 0;
       for (let i = 0; i < expected.length; i++) if (Math.abs(picture.frame.data[i] - expected[i]) > TOLERANCE) differing++;
       expect({ at, differing }).toEqual({ at, differing: 0 });
@@ -68,12 +78,13 @@ describe('stream frames of the agent screen', () => {
   it('covers the whole screen during a flash, and only parts of it otherwise', () => {
     const state = new ScreenState(WIDTH, HEIGHT);
     state.apply(touch(0, 0, 100, 300), 0);
-    const regions = changingRegions(state, true);
+    const info = { tag: 'test', now: 0, frame: 0 };
+    const regions = changingRegions(state, info, true);
     expect(regions).not.toBe('all');
     const area = (regions as Array<{ width: number; height: number }>).reduce((sum, r) => sum + r.width * r.height, 0);
     expect(area).toBeLessThan((WIDTH * HEIGHT) / 3);
     state.apply({ type: 'appSwitch' }, 0);
-    expect(changingRegions(state, false)).toBe('all');
+    expect(changingRegions(state, info, false)).toBe('all');
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // in proportion to the canvas, not to what is read, so a phone-sized canvas cost some ten
 // milliseconds a frame however little changed; a device's own screen capture takes no such time.
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import type { Region } from './screen_painter';
+import type { ChangingRegion, Region } from './screen_painter';
 import type { RegionPixels } from './screen_picture';
 
 /** Canvas sizes go up in these steps, so that regions of about the same size share one. */
@@ -14,8 +14,8 @@ export class ScreenFrame {
   /** The parts that never change, painted once; each region starts as a copy of them. */
   private readonly _still: Canvas;
   private readonly _canvases = new Map<string, SKRSContext2D>();
-  /** What the last frame painted; the next one paints it again, to wipe what has gone since. */
-  private _previous: Region[] | 'all' = 'all';
+  /** What may have changed at the last frame; the next one paints it again, to wipe what has gone since. */
+  private _previous: ChangingRegion[] | 'all' = 'all';
 
   constructor(
     readonly width: number,
@@ -31,11 +31,17 @@ export class ScreenFrame {
    * each painted with the still parts and then `paintLive`, in screen coordinates, and read
    * back. They start and end at even coordinates or the screen's edge, as I420 needs.
    */
-  next(changing: Region[] | 'all', paintLive: (ctx: SKRSContext2D) => void): RegionPixels[] {
+  next(changing: ChangingRegion[] | 'all', paintLive: (ctx: SKRSContext2D) => void): RegionPixels[] {
     const whole: Region = { x: 0, y: 0, width: this.width, height: this.height };
-    const regions = changing === 'all' || this._previous === 'all' ? [whole] : this._aligned([...changing, ...this._previous]);
+    const previous = this._previous;
     this._previous = changing;
-    return regions.map((region) => ({ region, rgba: this._paint(region, paintLive) }));
+    if (changing === 'all' || previous === 'all') return [{ region: whole, rgba: this._paint(whole, paintLive) }];
+    // A region showing what it showed at the same place needs no paint; anything over it that
+    // moved is repainted in its own region, old place and new.
+    const unchanged = (region: ChangingRegion, others: ChangingRegion[]) =>
+      region.content !== undefined && others.some((other) => other.content === region.content && sameRect(other, region));
+    const regions = [...changing.filter((region) => !unchanged(region, previous)), ...previous.filter((region) => !unchanged(region, changing))];
+    return this._aligned(regions).map((region) => ({ region, rgba: this._paint(region, paintLive) }));
   }
 
   private _paint(region: Region, paintLive: (ctx: SKRSContext2D) => void): Uint8Array {
@@ -81,6 +87,10 @@ export class ScreenFrame {
 
 const evenBelow = (value: number) => 2 * Math.floor(value / 2);
 const evenAbove = (value: number) => 2 * Math.ceil(value / 2);
+
+function sameRect(a: Region, b: Region): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
 
 function contains(outer: Region, inner: Region): boolean {
   return (

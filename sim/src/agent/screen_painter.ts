@@ -40,6 +40,11 @@ export interface Region {
   height: number;
 }
 
+/** A region that may change, with what decides its pixels when that is known: unchanged, it need not be painted. */
+export interface ChangingRegion extends Region {
+  content?: string;
+}
+
 const STATUS_BAR_HEIGHT = 56;
 const FINGER_RADIUS = 30;
 const TRAIL_WIDTH = 10;
@@ -49,16 +54,23 @@ const EDGE = 2;
 /**
  * Where painting the screen now may differ from its static parts (background and tiles):
  * the status bar, the text box, the fingers and the touch marker; all of it during a flash.
+ * The fingers aside, each region says what its pixels show, apart from fingers over it.
  */
-export function changingRegions(state: ScreenState, touchMarker: boolean): Region[] | 'all' {
+export function changingRegions(state: ScreenState, info: ScreenInfo, touchMarker: boolean): ChangingRegion[] | 'all' {
   if (state.flash) return 'all';
   const { width } = state;
   const unit = Math.min(state.width, state.height) / 720;
   const box = textBox(state, unit);
   // Typed text may run past the box's right edge.
-  const regions: Region[] = [
-    { x: 0, y: 0, width, height: STATUS_BAR_HEIGHT * unit + EDGE },
-    { x: 0, y: box.top - EDGE, width, height: box.height + 2 * EDGE },
+  const regions: ChangingRegion[] = [
+    { x: 0, y: 0, width, height: STATUS_BAR_HEIGHT * unit + EDGE, content: JSON.stringify([info.tag, clockText(info.now), liveDotOn(info.frame)]) },
+    {
+      x: 0,
+      y: box.top - EDGE,
+      width,
+      height: box.height + 2 * EDGE,
+      content: JSON.stringify([state.lines, state.lastKey?.name ?? null, caretOn(info.now)]),
+    },
   ];
   const reach = Math.max(FINGER_RADIUS, TRAIL_WIDTH / 2) * unit + EDGE;
   for (const finger of state.fingers.values()) {
@@ -68,9 +80,20 @@ export function changingRegions(state: ScreenState, touchMarker: boolean): Regio
     const top = Math.min(...ys) - reach;
     regions.push({ x: left, y: top, width: Math.max(...xs) + reach - left, height: Math.max(...ys) + reach - top });
   }
-  if (touchMarker) regions.push({ x: TOUCH_MARKER.x, y: TOUCH_MARKER.y, width: TOUCH_MARKER.size, height: TOUCH_MARKER.size });
+  if (touchMarker) {
+    regions.push({ x: TOUCH_MARKER.x, y: TOUCH_MARKER.y, width: TOUCH_MARKER.size, height: TOUCH_MARKER.size, content: String(touchMarkerColor(state.touchMessages)) });
+  }
   return regions;
 }
+
+function clockText(now: number): string {
+  const date = new Date(now);
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+}
+
+/** The blinking dot that shows frames keep coming. */
+const liveDotOn = (frame: number) => frame % 30 < 15;
+const caretOn = (now: number) => Math.floor(now / 500) % 2 === 0;
 
 export function paintScreen(ctx: SKRSContext2D, state: ScreenState, info: ScreenInfo): void {
   paintStill(ctx, state.width, state.height);
@@ -104,23 +127,22 @@ function paintStatusBar(ctx: SKRSContext2D, width: number, unit: number, info: S
   const barHeight = STATUS_BAR_HEIGHT * unit;
   ctx.fillStyle = 'rgba(0, 0, 0, 0.35)';
   ctx.fillRect(0, 0, width, barHeight);
-  const date = new Date(info.now);
   ctx.fillStyle = '#ffffff';
   ctx.font = `bold ${28 * unit}px ${FONT}`;
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'left';
-  ctx.fillText(`${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`, 20 * unit, barHeight / 2);
+  ctx.fillText(clockText(info.now), 20 * unit, barHeight / 2);
   ctx.textAlign = 'center';
   ctx.font = `${22 * unit}px ${FONT}`;
   ctx.fillText(info.tag, width / 2, barHeight / 2);
-  // A battery outline and a blinking live dot that shows frames keep coming.
+  // A battery outline and the live dot.
   const batteryWidth = 44 * unit;
   const right = width - 20 * unit;
   ctx.strokeStyle = '#ffffff';
   ctx.lineWidth = 2 * unit;
   ctx.strokeRect(right - batteryWidth, barHeight / 2 - 11 * unit, batteryWidth, 22 * unit);
   ctx.fillRect(right - batteryWidth + 4 * unit, barHeight / 2 - 7 * unit, (batteryWidth - 8 * unit) * 0.8, 14 * unit);
-  ctx.fillStyle = info.frame % 30 < 15 ? '#69f0ae' : '#1b5e20';
+  ctx.fillStyle = liveDotOn(info.frame) ? '#69f0ae' : '#1b5e20';
   ctx.beginPath();
   ctx.arc(right - batteryWidth - 24 * unit, barHeight / 2, 8 * unit, 0, Math.PI * 2);
   ctx.fill();
@@ -175,7 +197,7 @@ function paintTextBox(ctx: SKRSContext2D, state: ScreenState, unit: number, now:
   ctx.fillStyle = '#202124';
   ctx.font = `${30 * unit}px ${FONT}`;
   state.lines.forEach((line, i) => {
-    const caret = i === state.lines.length - 1 && Math.floor(now / 500) % 2 === 0 ? '|' : '';
+    const caret = i === state.lines.length - 1 && caretOn(now) ? '|' : '';
     ctx.fillText(line + caret, margin * 2, top + 50 * unit + i * lineHeight);
   });
 }

@@ -24,8 +24,9 @@ function paintMarker(ctx: SKRSContext2D): void {
 function sendFrame(): void {
   const now = Date.now();
   state.prune(now);
-  const patches = frames.next(changingRegions(state, touchMarker), (ctx) => {
-    paintLive(ctx, state, { tag, now, frame: frameCount });
+  const info = { tag, now, frame: frameCount };
+  const patches = frames.next(changingRegions(state, info, touchMarker), (ctx) => {
+    paintLive(ctx, state, info);
     paintMarker(ctx);
   });
   frameCount++;
