@@ -4,135 +4,43 @@
 // up, and a disposed card takes nothing.
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceDetail } from '../src/api/client';
 import { AppPrefs } from '../src/auth';
-import { type DeviceCallbacks, StreamState } from '../src/mqtt/device_connection';
-import { HubState } from '../src/mqtt/mqtt_hub';
-import {
-  type CardLink,
-  type DeviceCardConfig,
-  type HiddenField,
-  SHOT_REFRESH_MS,
-  type VideoRenderer,
-  _DeviceCardState,
-} from '../src/views/device_card_state';
+import { StreamState } from '../src/mqtt/device_connection';
+import { SHOT_REFRESH_MS } from '../src/views/device_card_state';
+import { type Card, createCard, flush } from './support/device_card_fakes';
 import { fuzzRuns } from './support/fuzz_runs';
 
-class RecordingLink implements CardLink {
-  readonly calls: string[] = [];
-  readonly starts: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
-
-  constructor(readonly callbacks: DeviceCallbacks) {}
-
-  start(): Promise<void> {
-    this.calls.push('start');
-    return new Promise((resolve, reject) => this.starts.push({ resolve, reject }));
-  }
-
-  startRtc(): Promise<void> {
-    this.calls.push('startRtc');
-    return Promise.resolve();
-  }
-
-  subscribeShot(): void {
-    this.calls.push('subscribeShot');
-  }
-
-  unsubscribeShot(): void {
-    this.calls.push('unsubscribeShot');
-  }
-
-  sendTouch(): void {
-    this.calls.push('sendTouch');
-  }
-
-  sendText(): void {
-    this.calls.push('sendText');
-  }
-
-  sendKey(): void {
-    this.calls.push('sendKey');
-  }
-
-  sendHome(): void {
-    this.calls.push('sendHome');
-  }
-
-  sendAppSwitch(): void {
-    this.calls.push('sendAppSwitch');
-  }
-
-  dispose(): void {
-    this.calls.push('dispose');
-  }
-}
-
-const renderer = (): VideoRenderer & { source: MediaStream | null } => ({
-  frameWidth: 0,
-  frameHeight: 0,
-  source: null,
-  initialize: () => Promise.resolve(),
-  setSource(stream) {
-    this.source = stream;
-  },
-  setFrameSizeListener: () => {},
-  dispose: () => {},
-});
-
-const field: HiddenField = { composing: false, setSentinel: () => {}, setChangeListener: () => {}, showKeyboard: () => {} };
-
-const config: DeviceCardConfig = {
-  device: new DeviceDetail({ tag: '10.0.0.2-1', ip: '10.0.0.2', index: 1, agentOnline: true, appOnline: true }),
-  touchOffset: 0,
-  hubState: HubState.connected,
-  hubReconnectGeneration: 0,
-  toastEnabled: true,
-  toastTop: 50,
-  toastFontSize: 14,
-  toastPreview: false,
-  notificationFontSize: 6,
-  notificationTestSeq: 0,
-  qualityTestSeq: 0,
-  qualityTestColor: null,
-  rebooting: false,
-  onOpenSettings: () => {},
-  onReboot: () => {},
-  onLogout: () => {},
-};
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
-/** A card brought into one of its situations by what its link reports. */
-async function cardIn(situation: Situation) {
-  let link: RecordingLink | undefined;
-  const shown = renderer();
-  const state = new _DeviceCardState({ config, renderer: shown, imeField: field, createLink: (_tag, callbacks) => (link = new RecordingLink(callbacks)) });
-  const recording = link as unknown as RecordingLink;
+/** A card brought into one of its situations by what its link reports; a stream attempt it makes succeeds at once. */
+async function cardIn(situation: Situation): Promise<Card> {
+  const card = createCard();
+  const { link } = card;
   await flush();
   if (situation === 'start failed') {
-    recording.starts[0].reject(new Error('MQTT 连接失败'));
+    link.starts[0].reject(new Error('MQTT 连接失败'));
     await flush();
   } else if (situation !== 'starting') {
-    recording.starts[0].resolve();
+    link.starts[0].resolve();
     await flush();
-    recording.callbacks.onStreamState(StreamState.connecting);
-    if (situation === 'retry pending') recording.callbacks.onStreamState(StreamState.error, '连接中断');
-    else recording.callbacks.onStreamState(StreamState.connected);
-    if (situation === 'taken over') recording.callbacks.onStreamState(StreamState.kicked);
+    link.rtcStarts[0].resolve();
+    await flush();
+    link.callbacks.onStreamState(StreamState.connecting);
+    if (situation === 'retry pending') link.callbacks.onStreamState(StreamState.error, '连接中断');
+    else link.callbacks.onStreamState(StreamState.connected);
+    if (situation === 'taken over') link.callbacks.onStreamState(StreamState.kicked);
     if (situation === 'prompt and notification') {
-      recording.callbacks.onGameNotice({ type: 'ai', ai: 'go {n}' });
-      recording.callbacks.onNotification({ message: 'n', delay: 2000 });
+      link.callbacks.onGameNotice({ type: 'ai', ai: 'go {n}' });
+      link.callbacks.onNotification({ message: 'n', delay: 2000 });
     }
     await flush();
   }
-  return { state, link: recording, shown };
+  return card;
 }
 
 type Situation = 'starting' | 'start failed' | 'streaming' | 'retry pending' | 'taken over' | 'prompt and notification';
 const situations: Situation[] = ['starting', 'start failed', 'streaming', 'retry pending', 'taken over', 'prompt and notification'];
 
 /** Everything of the card but the screenshot bytes. */
-function snapshot({ state, link, shown }: Awaited<ReturnType<typeof cardIn>>) {
+function snapshot({ state, link, renderer }: Card) {
   return {
     mode: state.mode,
     streamState: state._streamState,
@@ -144,7 +52,7 @@ function snapshot({ state, link, shown }: Awaited<ReturnType<typeof cardIn>>) {
     notifications: [...state._notifications, ...state._notificationQueue],
     aspect: state._videoAspect,
     calls: [...link.calls],
-    source: shown.source,
+    source: renderer.source,
   };
 }
 

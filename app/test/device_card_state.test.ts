@@ -1,188 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceDetail } from '../src/api/client';
 import { AppPrefs } from '../src/auth';
-import { type DeviceCallbacks, StreamState } from '../src/mqtt/device_connection';
+import { StreamState } from '../src/mqtt/device_connection';
 import { QualityColor } from '../src/mqtt/device_events';
-import { HubState } from '../src/mqtt/mqtt_hub';
-import {
-  type CardLink,
-  CardMode,
-  type DeviceCardConfig,
-  type HiddenField,
-  type VideoRenderer,
-  _DeviceCardState,
-} from '../src/views/device_card_state';
+import { CardMode, type DeviceCardConfig, _DeviceCardState } from '../src/views/device_card_state';
 import { FLOATING_MENU_ACTIONS, performFloatingAction } from '../src/views/floating_menu_actions';
-
-class Deferred {
-  readonly promise: Promise<void>;
-  resolve!: () => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
-
-/** The link as the card sees it: each start and startRtc waits until the test settles it. */
-class FakeLink implements CardLink {
-  readonly starts: Deferred[] = [];
-  readonly rtcStarts: Deferred[] = [];
-  readonly calls: string[] = [];
-
-  constructor(readonly callbacks: DeviceCallbacks) {}
-
-  start(): Promise<void> {
-    this.calls.push('start');
-    const deferred = new Deferred();
-    this.starts.push(deferred);
-    return deferred.promise;
-  }
-
-  startRtc(): Promise<void> {
-    this.calls.push('startRtc');
-    const deferred = new Deferred();
-    this.rtcStarts.push(deferred);
-    return deferred.promise;
-  }
-
-  subscribeShot(): void {
-    this.calls.push('subscribeShot');
-  }
-
-  unsubscribeShot(): void {
-    this.calls.push('unsubscribeShot');
-  }
-
-  dispose(): void {
-    this.calls.push('dispose');
-  }
-
-  sendTouch(...args: number[]): void {
-    this.calls.push(`sendTouch ${args.join(' ')}`);
-  }
-
-  sendKey(name: string): void {
-    this.calls.push(`sendKey ${name}`);
-  }
-
-  sendText(text: string): void {
-    this.calls.push(`sendText ${text}`);
-  }
-
-  sendHome(): void {
-    this.calls.push('sendHome');
-  }
-
-  sendAppSwitch(): void {
-    this.calls.push('sendAppSwitch');
-  }
-
-  get rtcAttempts(): number {
-    return this.calls.filter((call) => call === 'startRtc').length;
-  }
-}
-
-class FakeRenderer implements VideoRenderer {
-  frameWidth = 0;
-  frameHeight = 0;
-  source: MediaStream | null = null;
-  disposed = false;
-  private _listener: (() => void) | null = null;
-
-  initialize(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setSource(stream: MediaStream | null): void {
-    this.source = stream;
-  }
-
-  setFrameSizeListener(listener: (() => void) | null): void {
-    this._listener = listener;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  reportFrame(width: number, height: number): void {
-    this.frameWidth = width;
-    this.frameHeight = height;
-    this._listener?.();
-  }
-}
-
-/** The hidden text field: what the card asked of it, and the operator's typing. */
-class FakeField implements HiddenField {
-  composing = false;
-  readonly calls: string[] = [];
-  private _listener: ((text: string) => void) | null = null;
-
-  setSentinel(): void {
-    this.calls.push('setSentinel');
-  }
-
-  setChangeListener(listener: ((text: string) => void) | null): void {
-    this._listener = listener;
-  }
-
-  showKeyboard(): void {
-    this.calls.push('showKeyboard');
-  }
-
-  type(text: string): void {
-    this._listener?.(text);
-  }
-}
-
-function config(overrides: Partial<DeviceCardConfig> = {}): DeviceCardConfig {
-  return {
-    device: new DeviceDetail({ tag: '10.0.0.2-1', ip: '10.0.0.2', index: 1, agentOnline: true, appOnline: true }),
-    touchOffset: 0,
-    hubState: HubState.connected,
-    hubReconnectGeneration: 0,
-    toastEnabled: true,
-    toastTop: 50,
-    toastFontSize: 14,
-    toastPreview: false,
-    notificationFontSize: 6,
-    notificationTestSeq: 0,
-    qualityTestSeq: 0,
-    qualityTestColor: null,
-    rebooting: false,
-    onOpenSettings: () => {},
-    onReboot: () => {},
-    onLogout: () => {},
-    ...overrides,
-  };
-}
-
-interface Card {
-  state: _DeviceCardState;
-  link: FakeLink;
-  renderer: FakeRenderer;
-  field: FakeField;
-}
-
-function createCard(initial: DeviceCardConfig = config()): Card {
-  let link: FakeLink | undefined;
-  const renderer = new FakeRenderer();
-  const field = new FakeField();
-  const state = new _DeviceCardState({
-    config: initial,
-    renderer,
-    imeField: field,
-    createLink: (_tag, callbacks) => (link = new FakeLink(callbacks)),
-  });
-  if (!link) throw new Error('the card created no link');
-  return { state, link, renderer, field };
-}
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
+import { type Card, type FakeLink, cardConfig, createCard, flush } from './support/device_card_fakes';
 
 /** A card whose start succeeded and whose first attempt reached `connected`. */
 async function connectedCard(initial?: DeviceCardConfig): Promise<Card> {
@@ -229,7 +51,7 @@ describe('start and stream mode', () => {
     expect(card.state._streamError).toBe('连接失败');
     expect(card.link.calls).toEqual(['start', 'subscribeShot']);
 
-    card.state.updateConfig(config({ hubReconnectGeneration: 1 }));
+    card.state.updateConfig(cardConfig({ hubReconnectGeneration: 1 }));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(card.link.rtcAttempts).toBe(0);
     expect(card.state._retryPending).toBe(false);
@@ -262,7 +84,7 @@ describe('start and stream mode', () => {
 
   it('a hub reconnect while streaming shows a countdown of 1 and attempts 1 s later', async () => {
     const card = await connectedCard();
-    card.state.updateConfig(config({ hubReconnectGeneration: 4 }));
+    card.state.updateConfig(cardConfig({ hubReconnectGeneration: 4 }));
     expect(retryCountdown(card.state)).toBe(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(card.link.rtcAttempts).toBe(1);
@@ -286,7 +108,7 @@ describe('start and stream mode', () => {
     const card = createCard();
     card.link.starts[0].resolve();
     await flush();
-    card.state.updateConfig(config({ hubReconnectGeneration: 1 }));
+    card.state.updateConfig(cardConfig({ hubReconnectGeneration: 1 }));
     await vi.advanceTimersByTimeAsync(1000);
     expect(card.link.rtcAttempts).toBe(1);
     expect(card.state._retryPending).toBe(false);
@@ -393,8 +215,8 @@ describe('notifications and game prompts', () => {
     { case: '0 → 1 shows "通知测试 #1"', from: 0, to: 1, shown: ['通知测试 #1'] },
     { case: '3 → 0 shows nothing', from: 3, to: 0, shown: [] },
   ])('notificationTestSeq $case for 6 s', async ({ from, to, shown }) => {
-    const card = createCard(config({ notificationTestSeq: from }));
-    card.state.updateConfig(config({ notificationTestSeq: to }));
+    const card = createCard(cardConfig({ notificationTestSeq: from }));
+    card.state.updateConfig(cardConfig({ notificationTestSeq: to }));
     expect(messages(card.state)).toEqual(shown);
     await vi.advanceTimersByTimeAsync(6000);
     expect(messages(card.state)).toEqual([]);
@@ -403,7 +225,7 @@ describe('notifications and game prompts', () => {
   it('a quality test sets the border colour whatever the device reported', async () => {
     const card = await connectedCard();
     card.link.callbacks.onQuality({ color: QualityColor.black });
-    card.state.updateConfig(config({ qualityTestSeq: 1, qualityTestColor: QualityColor.green }));
+    card.state.updateConfig(cardConfig({ qualityTestSeq: 1, qualityTestColor: QualityColor.green }));
     expect(card.state._quality).toBe(QualityColor.green);
     card.link.callbacks.onQuality({ color: null });
     expect(card.state._quality).toBeNull();
@@ -436,7 +258,7 @@ describe('notifications and game prompts', () => {
     const card = await connectedCard();
     card.link.callbacks.onGameNotice({ type: 'ai', ai: 'x' });
     await vi.advanceTimersByTimeAsync(3000);
-    card.state.updateConfig(config({ toastEnabled: false }));
+    card.state.updateConfig(cardConfig({ toastEnabled: false }));
     expect(card.state._promptText).toBeNull();
     expect(card.state._promptCountdown).toBe(0);
     expect(card.state._promptTimer).toBeUndefined();
@@ -450,7 +272,7 @@ describe('input through the card', () => {
   const sends = (card: Card) => card.link.calls.filter((call) => call.startsWith('send'));
 
   it('sends touches, typing and the menu\'s keys only while the stream is connected', async () => {
-    const card = createCard(config({ touchOffset: 0 }));
+    const card = createCard(cardConfig({ touchOffset: 0 }));
     card.renderer.reportFrame(720, 1600);
     const operate = () => {
       card.state._touchInput.onPointerDown(1, { x: 180, y: 400 }, AREA);
@@ -487,7 +309,7 @@ describe('input through the card', () => {
     const card = createCard();
     const called: string[] = [];
     card.state.updateConfig(
-      config({
+      cardConfig({
         rebooting: true,
         onOpenSettings: () => called.push('settings'),
         onReboot: () => called.push('reboot'),
