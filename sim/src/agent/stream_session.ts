@@ -4,6 +4,7 @@
 import wrtc from '@roamhq/wrtc';
 import { isJsonObject, type JsonObject } from './envelope.ts';
 import type { DeviceScreen } from './screen.ts';
+import { withVideoBitrates, type VideoBitrates } from './video_bitrate.ts';
 
 export interface StreamSessionOptions {
   /** The terminal's stream session id, sent with every signal. */
@@ -26,6 +27,8 @@ export interface StreamSessionOptions {
 /** How long a disconnected peer may take to come back, and a new one to connect at all. */
 export const DISCONNECT_GRACE_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 30_000;
+/** A floor well above what the screen needs, so that the pacer sends each frame in a burst. */
+export const VIDEO_BITRATES: VideoBitrates = { minKbps: 2000, startKbps: 4000, maxKbps: 8000 };
 
 export class AgentStreamSession {
   readonly id: string;
@@ -88,7 +91,7 @@ export class AgentStreamSession {
     try {
       if (params.type === 'answer' && typeof signal.sdp === 'string' && !this._answered) {
         this._answered = true;
-        await this._pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp });
+        await this._pc.setRemoteDescription({ type: 'answer', sdp: withVideoBitrates(signal.sdp, VIDEO_BITRATES) });
         for (const candidate of this._pendingCandidates.splice(0)) await this._addCandidate(candidate);
       } else if (params.type === 'candidate' && typeof signal.candidate === 'string' && !this._options.withholdIce) {
         const candidate: RTCIceCandidateInit = {
