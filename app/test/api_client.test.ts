@@ -5,7 +5,7 @@ import { startTestService, type TestService } from '../../sim/test/fixtures';
 import { Api, ApiException, type DeviceDetail, errMsg } from '../src/api/client';
 import { JsonDecodeError } from '../src/api/json_fields';
 import { AppPrefs, Session, clearSession, getSession, saveSession } from '../src/auth';
-import { MemoryStorage } from './support/memory_storage';
+import { pointTerminalAt, storeSignedInSession } from './support/terminal_setup';
 
 // This file's own loopback address; the terminal's port is fixed.
 const HOST = '127.0.0.11';
@@ -17,8 +17,7 @@ const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 const hook = vi.fn();
 
 beforeAll(async () => {
-  vi.stubEnv('VITE_SERVICE_HOST', HOST);
-  await AppPrefs.init(new MemoryStorage());
+  await pointTerminalAt(HOST);
   sim = await startTestService({
     host: HOST,
     port: 6443,
@@ -50,11 +49,7 @@ beforeEach(async () => {
   Api.onUnauthorized = hook;
 });
 
-async function signIn(username = 'alice'): Promise<string> {
-  const token = await sim.login(username);
-  saveSession(new Session({ token, username, role: 'user', expiresAt: 0 }));
-  return token;
-}
+const signIn = (username = 'alice') => storeSignedInSession(sim, username);
 
 // A device as the client reads it, with the defaults of absent members.
 const device = (fields: Partial<DeviceDetail>) => ({ tag: '', ip: '', index: 0, agentOnline: false, appOnline: false, ...fields });

@@ -4,8 +4,8 @@ import { createControlPart } from '../../sim/src/control';
 import { createRestPart } from '../../sim/src/rest';
 import { startTestService, type TestService } from '../../sim/test/fixtures';
 import { Api, RequestTimeoutError, errMsg } from '../src/api/client';
-import { AppPrefs, Session, getSession, saveSession } from '../src/auth';
-import { MemoryStorage } from './support/memory_storage';
+import { getSession } from '../src/auth';
+import { pointTerminalAt, storeSignedInSession } from './support/terminal_setup';
 
 // This file's own loopback address; the terminal's port is fixed.
 const HOST = '127.0.0.12';
@@ -14,8 +14,7 @@ const PORT = 6443;
 const hook = vi.fn();
 
 beforeAll(async () => {
-  vi.stubEnv('VITE_SERVICE_HOST', HOST);
-  await AppPrefs.init(new MemoryStorage());
+  await pointTerminalAt(HOST);
   Api.onUnauthorized = hook;
 });
 
@@ -62,8 +61,7 @@ describe('time-outs, on fake time against the service', () => {
 
   beforeEach(async () => {
     hook.mockReset();
-    const token = await sim.login('alice');
-    saveSession(new Session({ token, username: 'alice', role: 'user', expiresAt: 0 }));
+    await storeSignedInSession(sim, 'alice');
     // Only timeouts are faked: the sockets, and the service's own I/O, run for real.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });

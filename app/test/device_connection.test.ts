@@ -7,8 +7,8 @@ import { deviceTopics } from '../../sim/src/accounts';
 import { DeviceConnection, StreamState, type DeviceCallbacks } from '../src/mqtt/device_connection';
 import { type NotificationNotice, QualityColor } from '../src/mqtt/device_events';
 import { hub } from '../src/mqtt/mqtt_hub';
-import { FAKED_TIMERS, eventually } from './support/mqtt_hub_suite';
 import { type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
+import { eventually, fakeTimers } from './support/real_time';
 import { nodeWebRtc } from './support/stream_test_service';
 
 const DEVICES = [
@@ -219,7 +219,7 @@ describe('requests and notifications', () => {
 
   it('fails after 8000 ms with "调用超时 (8000ms)" and drops the response that comes later', async () => {
     const { link, agent, barrier, total } = await startedLink();
-    vi.useFakeTimers(FAKED_TIMERS);
+    fakeTimers();
     let outcome: string | undefined;
     void link._callRpc('slow', {}).then(
       () => (outcome = 'answered'),
@@ -240,7 +240,7 @@ describe('requests and notifications', () => {
   it('fails a request at once when the hub is down, without waiting for the time-out', async () => {
     const { link } = await startedLink();
     hub.disconnect();
-    vi.useFakeTimers(FAKED_TIMERS);
+    fakeTimers();
     await expect(link._callRpc('anything', {})).rejects.toThrow('MQTT 未连接');
     await expect(link._callRpc('anything', {}, true)).rejects.toThrow('MQTT 未连接');
     expect(vi.getTimerCount()).toBe(0);

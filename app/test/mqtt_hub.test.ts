@@ -2,16 +2,9 @@
 // credential from /api/my/mqtt, then wss://<service host>:6443/mqtt.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HubState, MqttHub } from '../src/mqtt/mqtt_hub';
-import {
-  FAKED_TIMERS,
-  TOPIC_A,
-  TOPIC_B,
-  TOPIC_C,
-  eventually,
-  hubBehaviour,
-  valueOf,
-} from './support/mqtt_hub_suite';
+import { TOPIC_A, TOPIC_B, TOPIC_C, hubBehaviour, valueOf } from './support/mqtt_hub_suite';
 import { type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
+import { eventually, fakeTimers } from './support/real_time';
 
 let env: MqttTestService;
 
@@ -51,7 +44,7 @@ describe('against the built-in broker', () => {
   it('gives up after the third CONNACK time-out of 10 s, three tries in all', async () => {
     const hub = await freshHub();
     await env.sim.control('broker/mute-connack', { muted: true });
-    vi.useFakeTimers(FAKED_TIMERS);
+    fakeTimers();
     const upgrades = env.brokerConnections().length;
     const outcome = hub.connect().then(
       () => 'connected',
@@ -133,7 +126,7 @@ describe('against the built-in broker', () => {
     const hub = await freshHub();
     if (phase === 'rest') await env.sim.control('rest/fault', { path: '/api/my/mqtt', delayMs: 300 });
     else await env.sim.control('broker/mute-connack', { muted: true });
-    vi.useFakeTimers(FAKED_TIMERS);
+    fakeTimers();
     const upgrades = env.brokerConnections().length;
     const requests = env.credentialRequests();
     const outcome = hub.connect().then(

@@ -9,13 +9,8 @@ import type { JsonObject } from '../src/api/json_fields';
 import { StreamState } from '../src/mqtt/device_connection';
 import type { WebRtcStack } from '../src/platform/webrtc';
 import { fuzzRuns } from './support/fuzz_runs';
-import {
-  type Envelope,
-  type StreamTestService,
-  fakeTimers,
-  recordedLink,
-  startStreamTestService,
-} from './support/stream_test_service';
+import { fakeTimers } from './support/real_time';
+import { type Envelope, type StreamTestService, recordedLink, startStreamTestService } from './support/stream_test_service';
 
 const HOST = '127.0.0.24';
 const TAG = '10.0.0.10-1';

@@ -9,10 +9,10 @@ import { createControlPart } from '../../sim/src/control';
 import { createRestPart } from '../../sim/src/rest';
 import { startTestService, type TestService } from '../../sim/test/fixtures';
 import { Api, errMsg } from '../src/api/client';
-import { AppPrefs, Session, saveSession } from '../src/auth';
+import { Session, saveSession } from '../src/auth';
 import { serviceOrigin } from '../src/config';
 import { hub } from '../src/mqtt/mqtt_hub';
-import { MemoryStorage } from './support/memory_storage';
+import { pointTerminalAt } from './support/terminal_setup';
 
 const HOST = '127.0.0.26';
 const PASSWORD = 'sign-in-secret-3c1d';
@@ -27,8 +27,7 @@ const failureTexts: string[] = [];
 let recording = true;
 
 beforeAll(async () => {
-  vi.stubEnv('VITE_SERVICE_HOST', HOST);
-  await AppPrefs.init(new MemoryStorage());
+  await pointTerminalAt(HOST);
   sim = await startTestService({
     host: HOST,
     port: 6443,

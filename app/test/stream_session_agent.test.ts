@@ -3,13 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StreamState } from '../src/mqtt/device_connection';
 import { TouchAction, type ControlMessage } from '../src/mqtt/control_input';
-import {
-  type StreamTestService,
-  eventually,
-  eventuallyAsync,
-  recordedLink,
-  startStreamTestService,
-} from './support/stream_test_service';
+import { eventually, eventuallyAsync } from './support/real_time';
+import { type StreamTestService, recordedLink, startStreamTestService } from './support/stream_test_service';
 
 const HOST = '127.0.0.31';
 const IN_RESULT = '10.0.0.10-1';

@@ -11,13 +11,13 @@ import { createControlPart } from '../../sim/src/control';
 import { createRestPart } from '../../sim/src/rest';
 import { brokerLoginsWithGrants } from '../../sim/src/topic_grants';
 import { type TestService, startTestService } from '../../sim/test/fixtures';
-import { AppPrefs, Session, saveSession } from '../src/auth';
 import { type ControlMessage, TouchAction } from '../src/mqtt/control_input';
 import { StreamState } from '../src/mqtt/device_connection';
 import { QualityColor } from '../src/mqtt/device_events';
 import { hub } from '../src/mqtt/mqtt_hub';
-import { MemoryStorage } from './support/memory_storage';
-import { eventually, eventuallyAsync, recordedLink } from './support/stream_test_service';
+import { eventually, eventuallyAsync } from './support/real_time';
+import { recordedLink } from './support/stream_test_service';
+import { pointTerminalAt, storeSignedInSession } from './support/terminal_setup';
 
 const HOST = '127.0.0.25';
 const TAG = '10.0.0.10-1';
@@ -47,10 +47,9 @@ describe.skipIf(!installed)('stream session through mosquitto', () => {
     // The agent keeps retrying until mosquitto is up with the service's logins.
     for (const { login, grants } of brokerLoginsWithGrants(sim.service.context.accounts)) await mosquitto.addLogin(login, grants);
     await mosquitto.start();
-    vi.stubEnv('VITE_SERVICE_HOST', HOST);
+    await pointTerminalAt(HOST);
     vi.stubEnv('VITE_STUN_HOST', HOST);
-    await AppPrefs.init(new MemoryStorage());
-    saveSession(new Session({ token: await sim.login('alice'), username: 'alice', role: 'user', expiresAt: 0 }));
+    await storeSignedInSession(sim, 'alice');
     await eventuallyAsync(
       async () => ((await sim.control('agent/state', { tag: TAG })) as { online: boolean }).online,
       'the agent on mosquitto',

@@ -9,11 +9,10 @@ import { StreamState } from '../src/mqtt/device_connection';
 import { hub } from '../src/mqtt/mqtt_hub';
 import { startRtcParams } from '../src/mqtt/stream_session';
 import type { PeerConnectionConfig, WebRtcStack } from '../src/platform/webrtc';
+import { eventually, fakeTimers } from './support/real_time';
 import {
   type ScriptedAgent,
   type StreamTestService,
-  eventually,
-  fakeTimers,
   nodeWebRtc,
   recordedLink,
   startStreamTestService,

@@ -6,22 +6,7 @@ import { deviceTopics } from '../../../sim/src/accounts';
 import { HubState, MqttHub, type HubHandler } from '../../src/mqtt/mqtt_hub';
 import type { Observable } from '../../src/ui/observable';
 import { ALICE_DEVICES, type MqttTestService } from './mqtt_test_service';
-
-/** Only the timers; I/O callbacks and microtasks stay real, so the broker and REST still answer. */
-export const FAKED_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
-};
-
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits in real time, also while the timers are faked. */
-export async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 10));
-  }
-}
+import { eventually, fakeTimers } from './real_time';
 
 export function valueOf<T>(observable: Observable<T>, accept: (value: T) => boolean): Promise<T> {
   if (accept(observable.value)) return Promise.resolve(observable.value);
@@ -92,7 +77,7 @@ export function hubBehaviour(env: () => MqttTestService): void {
       const hub = await freshHub();
       await env().stopBroker();
       try {
-        vi.useFakeTimers(FAKED_TIMERS);
+        fakeTimers();
         const upgrades = env().brokerConnections().length;
         await expect(hub.connect()).rejects.toThrow('MQTT 连接失败');
         expect(hub.state.value).toBe(HubState.error);
@@ -112,7 +97,7 @@ export function hubBehaviour(env: () => MqttTestService): void {
         status: 200,
         body: JSON.stringify({ username, password: 'not-the-password' }),
       });
-      vi.useFakeTimers(FAKED_TIMERS);
+      fakeTimers();
       const upgrades = env().brokerConnections().length;
       await expect(hub.connect()).rejects.toThrow('MQTT 连接失败');
       expect(hub.state.value).toBe(HubState.error);

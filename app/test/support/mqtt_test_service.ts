@@ -3,7 +3,6 @@
 // raw broker clients that play the agents. With a mosquitto, /mqtt relays to it.
 import mqtt, { type MqttClient } from 'mqtt';
 import { vi } from 'vitest';
-import { AppPrefs, Session, saveSession } from '../../src/auth';
 import { requestPath } from '../../../sim/src/http_json';
 import { BROKER_PATH, createBrokerPart } from '../../../sim/src/broker';
 import { createControlPart } from '../../../sim/src/control';
@@ -12,7 +11,7 @@ import type { PartFactory } from '../../../sim/src/service';
 import { startTestService, type TestConfig, type TestService } from '../../../sim/test/fixtures';
 import { brokerLoginsWithGrants } from '../../../sim/src/topic_grants';
 import type { TestMosquitto } from '../../../scripts/mosquitto-test';
-import { MemoryStorage } from './memory_storage';
+import { pointTerminalAt, storeSignedInSession } from './terminal_setup';
 
 export const ALICE_DEVICES = [
   { tag: '10.0.0.1-1', ip: '10.0.0.1', index: 1 },
@@ -92,10 +91,9 @@ export async function startMqttTestService(host: string, options: MqttTestServic
     for (const { login, grants } of brokerLoginsWithGrants(accounts)) await mosquitto.addLogin(login, grants);
     await mosquitto.start();
   }
-  vi.stubEnv('VITE_SERVICE_HOST', host);
+  await pointTerminalAt(host);
   // Nothing answers STUN there; the link only needs a host for its ICE server list.
   vi.stubEnv('VITE_STUN_HOST', host);
-  await AppPrefs.init(new MemoryStorage());
 
   const clients: MqttClient[] = [];
   return {
@@ -103,8 +101,7 @@ export async function startMqttTestService(host: string, options: MqttTestServic
     credentialRequests: () => credentialRequests,
     brokerConnections: () => brokerConnections,
     async signIn(username) {
-      const token = await sim.login(username);
-      saveSession(new Session({ token, username, role: 'user', expiresAt: 0 }));
+      await storeSignedInSession(sim, username);
     },
     async agent(tag) {
       const client = await mqtt.connectAsync(

@@ -10,40 +10,12 @@ import { createBrokerPart } from '../../../sim/src/broker';
 import { createControlPart } from '../../../sim/src/control';
 import { createRestPart } from '../../../sim/src/rest';
 import { startTestService, type TestService, type TestServiceOptions } from '../../../sim/test/fixtures';
-import { AppPrefs, Session, saveSession } from '../../src/auth';
 import type { JsonObject } from '../../src/api/json_fields';
 import { type DeviceCallbacks, DeviceConnection, type StreamState } from '../../src/mqtt/device_connection';
 import { hub } from '../../src/mqtt/mqtt_hub';
 import type { WebRtcStack } from '../../src/platform/webrtc';
-import { MemoryStorage } from './memory_storage';
-
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits in real time, also while the timers are faked. */
-export async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 10));
-  }
-}
-
-/** Only the timers (and the clock when asked); I/O and microtasks stay real, so the broker still answers. */
-export function fakeTimers(options: { clock?: boolean } = {}): void {
-  const timers: FakeMethod[] = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'];
-  vi.useFakeTimers({ toFake: options.clock ? [...timers, 'Date'] : timers });
-}
-
-type FakeMethod = NonNullable<NonNullable<Parameters<typeof vi.useFakeTimers>[0]>['toFake']>[number];
-
-/** As `eventually`, for a check that has to ask the service. */
-export async function eventuallyAsync(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 25));
-  }
-}
+import { eventually } from './real_time';
+import { pointTerminalAt, storeSignedInSession } from './terminal_setup';
 
 export const nodeWebRtc: WebRtcStack = {
   createPeerConnection: (config) => new wrtc.RTCPeerConnection(config),
@@ -76,15 +48,13 @@ export async function startStreamTestService(
       ? [createControlPart, createRestPart, createBrokerPart, createAgentsPart]
       : [createControlPart, createRestPart, createBrokerPart],
   });
-  vi.stubEnv('VITE_SERVICE_HOST', host);
+  await pointTerminalAt(host);
   vi.stubEnv('VITE_STUN_HOST', host);
-  await AppPrefs.init(new MemoryStorage());
   const agents: ScriptedAgent[] = [];
   return {
     sim,
     async connectHub(username = 'admin') {
-      const token = await sim.login(username);
-      saveSession(new Session({ token, username, role: 'user', expiresAt: 0 }));
+      await storeSignedInSession(sim, username);
       await hub.connect();
     },
     async scriptedAgent(tag) {
