@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ORIGIN, PHONE, SESSION_KEY, TABLET, useE2e, type PageOptions } from './harness.ts';
+import { recordSeenTexts, seenTexts, waitForLiveVideo, waitForSeen } from './card_watch.ts';
+import { ORIGIN, PHONE, TABLET, useE2e, type PageOptions } from './harness.ts';
 
 const e2e = useE2e();
 
@@ -9,6 +10,7 @@ const OPERATOR_DEVICE = '10.0.0.10-1';
 const YELLOW = 'rgb(250, 219, 20)';
 const GREEN = 'rgb(82, 196, 26)';
 const BLUE = 'rgb(22, 119, 255)';
+const SEEN_TIMEOUT_MS = 20_000;
 
 const card = (page: Page) => page.locator('.device-card');
 const video = (page: Page) => page.locator('.device-card video');
@@ -18,55 +20,16 @@ const video = (page: Page) => page.locator('.device-card video');
  * have shown, so that a text shown for a second is not missed between two polls.
  */
 async function openRecordingTerminal(options: PageOptions & { session?: string } = {}): Promise<Page> {
-  const localStorage = options.session ? { [SESSION_KEY]: await sessionFor(options.session) } : undefined;
+  const localStorage = options.session ? await e2e.signedInStorage(options.session) : undefined;
   const page = await e2e.newPage({ viewport: options.viewport, localStorage });
-  await page.addInitScript(() => {
-    const seen = new Set<string>();
-    Object.assign(window, { __seenTexts: seen });
-    const scan = () => {
-      for (const element of document.querySelectorAll('.device-overlay, .device-prompt, .device-notification')) {
-        seen.add(element.textContent ?? '');
-      }
-    };
-    new MutationObserver(scan).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await recordSeenTexts(page, '.device-overlay, .device-prompt, .device-notification');
   await page.goto(ORIGIN);
   return page;
 }
 
-async function sessionFor(username: string): Promise<string> {
-  const token = await e2e.service.login(username);
-  return JSON.stringify({ token, username, role: 'user', expiresAt: 0 });
-}
-
-function seenTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { __seenTexts: Set<string> }).__seenTexts]);
-}
-
-async function waitForSeen(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => (window as unknown as { __seenTexts: Set<string> }).__seenTexts.has(wanted),
-    text,
-    { timeout: 20_000 },
-  );
-}
-
-function decodedFrames(page: Page): Promise<number> {
-  return video(page).evaluate((element: HTMLVideoElement) => element.getVideoPlaybackQuality().totalVideoFrames);
-}
-
-/** The card shows the connected stream and its frames keep coming. */
-async function waitForLiveVideo(page: Page): Promise<void> {
-  await page.locator('.device-card[data-mode="stream-connected"]').waitFor({ timeout: 20_000 });
-  const before = await decodedFrames(page);
-  await page.waitForFunction(
-    (count) => {
-      const element = document.querySelector<HTMLVideoElement>('.device-card video');
-      return element !== null && element.getVideoPlaybackQuality().totalVideoFrames >= count + 10;
-    },
-    before,
-    { timeout: 10_000 },
-  );
+/** The operator's device streams to the card at its full 720×1600. */
+async function waitForOperatorVideo(page: Page): Promise<void> {
+  await waitForLiveVideo(page, 20_000, 10_000);
   expect(await video(page).evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight])).toEqual([
     720, 1600,
   ]);
@@ -93,7 +56,7 @@ describe('the devices page', () => {
     await page.getByRole('textbox', { name: '账号' }).fill('operator');
     await page.getByLabel('密码', { exact: true }).fill(e2e.password('operator'));
     await page.getByRole('button', { name: '登 录' }).click();
-    await waitForLiveVideo(page);
+    await waitForOperatorVideo(page);
     expect(await borderColor(page)).toBe(YELLOW);
     expect(await page.locator('canvas.device-watermark').count()).toBe(1);
     expect(await seenTexts(page)).toContain('拉流中');
@@ -114,31 +77,31 @@ describe('the devices page', () => {
 
   it('when the agent closes the stream counts down from 5 and is live again by itself, on the same <video>', async () => {
     const page = await openRecordingTerminal({ session: 'operator' });
-    await waitForLiveVideo(page);
+    await waitForOperatorVideo(page);
     await markVideo(page);
     await e2e.control('agent/rtc-close', { tag: OPERATOR_DEVICE });
-    await waitForSeen(page, '连接中断，5 秒后自动重连');
-    await waitForSeen(page, '连接中断，1 秒后自动重连');
-    await waitForLiveVideo(page);
+    await waitForSeen(page, '连接中断，5 秒后自动重连', SEEN_TIMEOUT_MS);
+    await waitForSeen(page, '连接中断，1 秒后自动重连', SEEN_TIMEOUT_MS);
+    await waitForOperatorVideo(page);
     expect(await sameVideoAsMarked(page)).toBe(true);
     expect((await seenTexts(page)).filter((text) => text.includes('0 秒'))).toEqual([]);
   });
 
   it('when the broker drops every connection restarts the stream after a 1-second countdown', async () => {
     const page = await openRecordingTerminal({ session: 'operator' });
-    await waitForLiveVideo(page);
+    await waitForOperatorVideo(page);
     await e2e.control('broker/drop');
-    await waitForSeen(page, '连接中断，1 秒后自动重连');
-    await waitForLiveVideo(page);
+    await waitForSeen(page, '连接中断，1 秒后自动重连', SEEN_TIMEOUT_MS);
+    await waitForOperatorVideo(page);
   });
 
   it('taken over by a second terminal shows the 30-second notice over screenshots', async () => {
     const first = await openRecordingTerminal({ session: 'operator' });
-    await waitForLiveVideo(first);
+    await waitForOperatorVideo(first);
     const second = await openRecordingTerminal({ session: 'operator' });
-    await waitForLiveVideo(second);
+    await waitForOperatorVideo(second);
 
-    await waitForSeen(first, '串流已被其他用户接管（30s）');
+    await waitForSeen(first, '串流已被其他用户接管（30s）', SEEN_TIMEOUT_MS);
     await first.locator('.device-card[data-mode="taken-over"]').waitFor();
     expect(await video(first).count()).toBe(0);
 
@@ -175,7 +138,7 @@ describe('the devices page', () => {
     { viewport: TABLET, name: 'devices-live-800x1280' },
   ])('shows the agent\'s notification and game prompt over the live video at $viewport.width×$viewport.height', async ({ viewport, name }) => {
     const page = await openRecordingTerminal({ session: 'operator', viewport });
-    await waitForLiveVideo(page);
+    await waitForOperatorVideo(page);
     await e2e.control('agent/event', {
       tag: OPERATOR_DEVICE,
       method: 'notification',
@@ -183,7 +146,7 @@ describe('the devices page', () => {
     });
     await e2e.control('agent/event', { tag: OPERATOR_DEVICE, method: 'gameNotice', params: { type: 'ai', ai: '请在 {n} 秒内出牌' } });
     await page.locator('.device-notification', { hasText: '对局即将开始' }).waitFor();
-    await waitForSeen(page, '请在 12 秒内出牌');
+    await waitForSeen(page, '请在 12 秒内出牌', SEEN_TIMEOUT_MS);
     await page.locator('.device-prompt', { hasText: /^请在 \d+ 秒内出牌$/ }).waitFor();
     expect(await page.locator('.device-notification').textContent()).toBe('对局即将开始');
     await e2e.screenshot(page, name);
@@ -195,14 +158,14 @@ describe('the devices page', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/my/devices') loads += 1;
     });
-    await waitForLiveVideo(page);
+    await waitForOperatorVideo(page);
     await markVideo(page);
     const loadsBefore = loads;
     await page.waitForRequest((request) => new URL(request.url()).pathname === '/api/my/devices', { timeout: 20_000 });
     await page.waitForResponse((response) => new URL(response.url()).pathname === '/api/my/devices');
     expect(loads).toBeGreaterThan(loadsBefore);
     expect(await sameVideoAsMarked(page)).toBe(true);
-    await waitForLiveVideo(page);
+    await waitForOperatorVideo(page);
     expect(await sameVideoAsMarked(page)).toBe(true);
   });
 });

@@ -5,6 +5,7 @@
 // were before the fault; the harness fails a case on any uncaught error in the page.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { recordSeenTexts, seenTexts, waitForLiveVideo, waitForSeen } from './card_watch.ts';
 import { ORIGIN, SESSION_KEY, useE2e } from './harness.ts';
 import {
   type Baseline,
@@ -49,56 +50,14 @@ interface OpenOptions {
 
 /** A terminal page with the probe and a recorder of every overlay and brief-message text shown. */
 async function openTerminal(options: OpenOptions = {}): Promise<Page> {
-  const localStorage = options.session ? { [SESSION_KEY]: await sessionFor(options.session) } : undefined;
+  const localStorage = options.session ? await e2e.signedInStorage(options.session) : undefined;
   const page = await e2e.newPage({ localStorage });
   // Before the probe, so the probe counts the clock's timers: those are the application's.
   if (options.clock) await page.clock.install();
   await installProbe(page);
-  await page.addInitScript(() => {
-    const seen = new Set<string>();
-    Object.assign(window, { __seenTexts: seen });
-    const scan = () => {
-      for (const element of document.querySelectorAll('.device-overlay, .toast, .devices-page-message')) {
-        seen.add(element.textContent ?? '');
-      }
-    };
-    new MutationObserver(scan).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await recordSeenTexts(page, '.device-overlay, .toast, .devices-page-message');
   await page.goto(ORIGIN);
   return page;
-}
-
-async function sessionFor(username: string): Promise<string> {
-  const token = await e2e.service.login(username);
-  return JSON.stringify({ token, username, role: 'user', expiresAt: 0 });
-}
-
-async function waitForSeen(page: Page, text: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction((wanted) => (window as unknown as { __seenTexts: Set<string> }).__seenTexts.has(wanted), text, {
-    timeout,
-  });
-}
-
-function seenTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { __seenTexts: Set<string> }).__seenTexts]);
-}
-
-function decodedFrames(page: Page): Promise<number> {
-  return page.locator('.device-card video').evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
-}
-
-/** The card shows the connected stream and its <video> keeps presenting new frames. */
-async function waitForLiveVideo(page: Page, timeout = 40_000): Promise<void> {
-  await page.locator('.device-card[data-mode="stream-connected"]').waitFor({ timeout });
-  const before = await decodedFrames(page);
-  await page.waitForFunction(
-    (count) => {
-      const video = document.querySelector<HTMLVideoElement>('.device-card video');
-      return video !== null && video.getVideoPlaybackQuality().totalVideoFrames >= count + 10;
-    },
-    before,
-    { timeout: 15_000 },
-  );
 }
 
 /** New screenshots keep being decoded by the card. */

@@ -38,6 +38,8 @@ export interface E2e {
   password(username: string): string;
   /** Calls a test-mode action of the local service: POST /__control/<name>. */
   control(name: string, body?: Record<string, unknown>): Promise<unknown>;
+  /** localStorage entries of a stored session of the account, signed in with the service just now. */
+  signedInStorage(username: string): Promise<Record<string, string>>;
   /**
    * A fresh mobile browser context and page, not yet navigated. Any uncaught error or
    * unhandled rejection in it fails the running test. Closed after the test.
@@ -112,6 +114,10 @@ export function useE2e(serviceOptions: () => TestServiceOptions = () => ({})): E
     },
     password: (username) => e2e.service.password(username),
     control: (name, body) => e2e.service.control(name, body),
+    async signedInStorage(username) {
+      const token = await e2e.service.login(username);
+      return { [SESSION_KEY]: JSON.stringify({ token, username, role: 'user', expiresAt: 0 }) };
+    },
     async newPage(options = {}) {
       const storage = Object.entries(options.localStorage ?? {}).map(([name, value]) => ({ name, value }));
       const context = await e2e.browser.newContext({

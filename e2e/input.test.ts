@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { ORIGIN, SESSION_KEY, useE2e } from './harness.ts';
+import { ORIGIN, useE2e } from './harness.ts';
 
 const e2e = useE2e();
 
@@ -16,13 +16,8 @@ type Logged =
   | { type: 'home' }
   | { type: 'appSwitch' };
 
-async function sessionFor(username: string): Promise<string> {
-  const token = await e2e.service.login(username);
-  return JSON.stringify({ token, username, role: 'user', expiresAt: 0 });
-}
-
 async function openSignedIn(): Promise<Page> {
-  return e2e.openTerminal({ localStorage: { [SESSION_KEY]: await sessionFor('operator') } });
+  return e2e.openTerminal({ localStorage: await e2e.signedInStorage('operator') });
 }
 
 /** The card streams and its <video> knows the frame size, so touches map onto it. */
@@ -153,7 +148,7 @@ describe('operating the device from the card', () => {
   it('dims the three input entries and lets them do nothing while the stream is not connected', async () => {
     await e2e.control('agent/pause', { tag: DEVICE, paused: true });
     try {
-      const page = await e2e.newPage({ localStorage: { [SESSION_KEY]: await sessionFor('operator') } });
+      const page = await e2e.newPage({ localStorage: await e2e.signedInStorage('operator') });
       await page.goto(ORIGIN);
       await page.locator('.device-card[data-mode="stream-connecting"]').waitFor({ timeout: 20_000 });
       await openMenu(page);

@@ -34,9 +34,7 @@ interface Opened {
  * `clock` installs the page clock (running at real speed) so that a test can jump ahead.
  */
 async function openDevicesPage(options: { clock?: boolean } = {}): Promise<Opened> {
-  const token = await e2e.service.login('operator');
-  const session = JSON.stringify({ token, username: 'operator', role: 'user', expiresAt: 0 });
-  const page = await e2e.newPage({ localStorage: { [SESSION_KEY]: session } });
+  const page = await e2e.newPage({ localStorage: await e2e.signedInStorage('operator') });
   if (options.clock) await page.clock.install();
   await page.addInitScript(() => {
     const seen = new Set<string>();

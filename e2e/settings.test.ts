@@ -2,7 +2,7 @@
 // menu, every change shown on the card behind it and stored, and every way of closing it.
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { ORIGIN, SESSION_KEY, useE2e } from './harness.ts';
+import { ORIGIN, useE2e } from './harness.ts';
 
 const e2e = useE2e();
 
@@ -15,17 +15,12 @@ const slider = (page: Page, label: RegExp) => sheet(page).getByRole('slider', { 
 const toastSwitch = (page: Page) => sheet(page).getByRole('switch', { name: /显示 AI 提示/ });
 const sliderLabel = (page: Page, label: string) => sheet(page).locator('.prompt-slider__label', { hasText: label });
 
-async function sessionFor(username: string): Promise<string> {
-  const token = await e2e.service.login(username);
-  return JSON.stringify({ token, username, role: 'user', expiresAt: 0 });
-}
-
 /**
  * The devices page of the operator with its card, optionally with settings stored before the
  * first script; it records every value written under the prompt position key.
  */
 async function openDevicesPage(stored: Record<string, string> = {}): Promise<Page> {
-  const page = await e2e.newPage({ localStorage: { [SESSION_KEY]: await sessionFor('operator'), ...stored } });
+  const page = await e2e.newPage({ localStorage: { ...(await e2e.signedInStorage('operator')), ...stored } });
   await page.addInitScript((key) => {
     const writes: string[] = [];
     Object.assign(window, { __toastTopWrites: writes });
