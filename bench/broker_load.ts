@@ -17,21 +17,18 @@
 // Loopback only; bounded in rounds and time, every child ended by its PID.
 //
 //   npx tsx bench/broker_load.ts [--terminals N] [--agents M] [--rounds R] [--requests K] [--events E]
-import { type ChildProcess, fork, spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { type TestMosquitto, createMosquitto, mosquittoInstalled } from '../scripts/mosquitto-test.ts';
 import { createBrokerPart } from '../sim/src/broker.ts';
-import { loadOrCreateCertificate } from '../sim/src/cert.ts';
 import { createControlPart } from '../sim/src/control.ts';
 import { createRestPart } from '../sim/src/rest.ts';
 import { brokerLoginsWithGrants } from '../sim/src/topic_grants.ts';
 import { type TestService, startTestService } from '../sim/test/fixtures.ts';
 import type { AgentsCommand, AgentsReply } from './broker_load_agents.ts';
 import type { TerminalCommand, TerminalReply } from './broker_load_terminal.ts';
+import { trustServiceCertificate } from './service_certificate.ts';
 
 const HOSTS = { aedes: '127.0.0.27', mosquitto: '127.0.0.28' } as const;
 type BrokerKind = keyof typeof HOSTS;
@@ -66,20 +63,6 @@ const DEVICES = Array.from({ length: M }, (_, i) => {
 });
 const TAGS = DEVICES.map((device) => device.tag);
 const ACCOUNTS = Array.from({ length: N }, (_, i) => ({ username: `terminal${i + 1}`, role: 'user' as const, devices: TAGS }));
-
-/** Node reads NODE_EXTRA_CA_CERTS only at start: run again with the service's certificate trusted. */
-async function trustServiceCertificate(): Promise<void> {
-  const given = process.env.SIM_TEST_CERT_DIR;
-  const dir = given || (await mkdtemp(path.join(tmpdir(), 'nimbrel-bench-cert-')));
-  const { certFile } = await loadOrCreateCertificate(dir);
-  if (process.env.NODE_EXTRA_CA_CERTS === certFile) return;
-  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile, SIM_TEST_CERT_DIR: dir },
-  });
-  if (!given) await rm(dir, { recursive: true, force: true });
-  process.exit(child.status ?? 1);
-}
 
 const children = new Set<ChildProcess>();
 

@@ -2,11 +2,9 @@
 // one per process: the terminal's own hub and one device link per device, loaded through
 // Vite's module runner as the app is built. Driven by the bench over IPC.
 import { performance } from 'node:perf_hooks';
-import path from 'node:path';
-import { createServer } from 'vite';
-import type * as AuthModule from '../app/src/auth.ts';
 import type * as LinkModule from '../app/src/mqtt/device_connection.ts';
 import type * as HubModule from '../app/src/mqtt/mqtt_hub.ts';
+import { loadHeadlessTerminal } from './headless_terminal.ts';
 
 export type TerminalCommand =
   | { kind: 'start'; host: string; token: string; username: string; tags: string[] }
@@ -20,7 +18,6 @@ export type TerminalReply =
   | { kind: 'rpc-done'; latenciesMs: number[]; timedOut: number; failed: number; reconnects: number }
   | { kind: 'events'; perTag: Record<string, number> };
 
-const repoRoot = path.resolve(import.meta.dirname, '..');
 const RPC_TIMEOUT_TEXT = '调用超时 (8000ms)';
 
 let links: LinkModule.DeviceConnection[] = [];
@@ -33,22 +30,8 @@ function reply(message: TerminalReply): void {
 }
 
 async function start(command: Extract<TerminalCommand, { kind: 'start' }>): Promise<void> {
-  process.env.VITE_SERVICE_HOST = command.host;
-  process.env.VITE_STUN_HOST = command.host;
-  const vite = await createServer({
-    configFile: false,
-    root: path.join(repoRoot, 'app'),
-    mode: 'sim',
-    logLevel: 'error',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: 'custom',
-  });
+  const { vite, hubModule, linkModule } = await loadHeadlessTerminal(command.host, command.token, command.username);
   closeVite = () => vite.close();
-  const auth = (await vite.ssrLoadModule('/src/auth.ts')) as typeof AuthModule;
-  const hubModule = (await vite.ssrLoadModule('/src/mqtt/mqtt_hub.ts')) as typeof HubModule;
-  const linkModule = (await vite.ssrLoadModule('/src/mqtt/device_connection.ts')) as typeof LinkModule;
-  await auth.AppPrefs.init(null);
-  auth.saveSession(new auth.Session({ token: command.token, username: command.username, role: 'user', expiresAt: 0 }));
   hub = hubModule.hub;
   await hub.connect();
   const ignore = () => {};

@@ -8,19 +8,13 @@
 // terminal's modules run here through Vite's module runner, as they are built.
 //
 //   npx tsx bench/hub_dispatch.ts [rounds]
-import { type ChildProcess, fork, spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { MqttClient } from 'mqtt';
-import { createServer, type ViteDevServer } from 'vite';
 import { deviceTopics } from '../sim/src/accounts.ts';
-import { loadOrCreateCertificate } from '../sim/src/cert.ts';
-import type * as AuthModule from '../app/src/auth.ts';
-import type * as LinkModule from '../app/src/mqtt/device_connection.ts';
-import type * as HubModule from '../app/src/mqtt/mqtt_hub.ts';
+import { loadHeadlessTerminal } from './headless_terminal.ts';
 import { type Command, DEVICES, HOST, type Ready, SERVE_FLAG, connectBare } from './hub_dispatch_service.ts';
+import { trustServiceCertificate } from './service_certificate.ts';
 
 const TOPIC_COUNTS = [1, 10, 100];
 const PAYLOADS = [
@@ -30,21 +24,6 @@ const PAYLOADS = [
 const ROUND_TRIPS = 1_200;
 const RUN_LIMIT_MS = 60_000;
 const rounds = Math.max(1, Number(process.argv[2]) || 3);
-const repoRoot = path.resolve(import.meta.dirname, '..');
-
-/** Node reads NODE_EXTRA_CA_CERTS only at start: run again with the service's certificate trusted. */
-async function trustServiceCertificate(): Promise<void> {
-  const given = process.env.SIM_TEST_CERT_DIR;
-  const dir = given || (await mkdtemp(path.join(tmpdir(), 'nimbrel-bench-cert-')));
-  const { certFile } = await loadOrCreateCertificate(dir);
-  if (process.env.NODE_EXTRA_CA_CERTS === certFile) return;
-  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile, SIM_TEST_CERT_DIR: dir },
-  });
-  if (!given) await rm(dir, { recursive: true, force: true });
-  process.exit(child.status ?? 1);
-}
 
 function startServiceProcess(): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = fork(new URL('./hub_dispatch_service.ts', import.meta.url), [SERVE_FLAG], { execArgv: process.execArgv });
@@ -68,31 +47,6 @@ async function hubTopicsOnBroker(topics: string[]): Promise<void> {
     if (held === wanted) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-interface Terminal {
-  vite: ViteDevServer;
-  hubModule: typeof HubModule;
-  linkModule: typeof LinkModule;
-}
-
-async function loadTerminal(token: string): Promise<Terminal> {
-  process.env.VITE_SERVICE_HOST = HOST;
-  process.env.VITE_STUN_HOST = HOST;
-  const vite = await createServer({
-    configFile: false,
-    root: path.join(repoRoot, 'app'),
-    mode: 'sim',
-    logLevel: 'error',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: 'custom',
-  });
-  const auth = (await vite.ssrLoadModule('/src/auth.ts')) as typeof AuthModule;
-  const hubModule = (await vite.ssrLoadModule('/src/mqtt/mqtt_hub.ts')) as typeof HubModule;
-  const linkModule = (await vite.ssrLoadModule('/src/mqtt/device_connection.ts')) as typeof LinkModule;
-  await auth.AppPrefs.init(null);
-  auth.saveSession(new auth.Session({ token, username: 'bench', role: 'user', expiresAt: 0 }));
-  return { vite, hubModule, linkModule };
 }
 
 interface Throughput {
@@ -139,7 +93,7 @@ const fixed = (value: number, digits: number, width: number): string => value.to
 async function main(): Promise<void> {
   await trustServiceCertificate();
   const { child: service, ready } = await startServiceProcess();
-  const { vite, hubModule, linkModule } = await loadTerminal(ready.token);
+  const { vite, hubModule, linkModule } = await loadHeadlessTerminal(HOST, ready.token, 'bench');
   const { hub } = hubModule;
   await hub.connect();
   const bare: MqttClient = await connectBare(ready.bareLogin);

@@ -7,15 +7,13 @@
 //
 // Run (as root it goes into the private network namespace):
 //   bash scripts/netns.sh npx tsx bench/soak.ts [--minutes 30] [--seed 1]
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.ts';
 import { type Baseline, baselineOf, initScript, installProbe, readProbe, streamStates } from '../e2e/page_probe.ts';
 import { startTestService, type TestService } from '../sim/test/fixtures.ts';
+import { buildTerminal } from './terminal_build.ts';
 
 const ORIGIN = 'https://localhost:6443';
 const USERNAME = 'operator';
@@ -287,18 +285,6 @@ async function quietBaseline(page: Page): Promise<Baseline> {
   return baseline;
 }
 
-async function buildTerminal(): Promise<string> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'nimbrel-soak-app-'));
-  process.env.VITE_DEBUG_HOOKS = '1';
-  await build({
-    configFile: path.resolve(import.meta.dirname, '../app/vite.config.ts'),
-    mode: 'sim',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
 async function openSoak(service: TestService, browser: Browser): Promise<Soak> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
@@ -324,7 +310,7 @@ async function openSoak(service: TestService, browser: Browser): Promise<Soak> {
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
 
 async function main(): Promise<void> {
-  const staticDir = await buildTerminal();
+  const staticDir = await buildTerminal({ debugHooks: true });
   const service = await startTestService({ host: 'localhost', port: 6443, staticDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const started = Date.now();

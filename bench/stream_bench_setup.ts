@@ -1,10 +1,7 @@
 // What the stream benchmarks share: the local service in this process (so the agents'
 // receipt times are on the bench's own clock), the test-only pages, Chromium, and figures.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, SESSION_KEY, chromiumPath } from '../e2e/harness.ts';
 import { buildTestPages, type TestPages } from '../e2e/pages.ts';
 import { createAgentsPart, type AgentsOptions, type AgentsPart } from '../sim/src/agent/agents.ts';
@@ -13,6 +10,7 @@ import { createControlPart } from '../sim/src/control.ts';
 import { createRestPart } from '../sim/src/rest.ts';
 import { createStaticPart } from '../sim/src/static_files.ts';
 import { startTestService, type TestService } from '../sim/test/fixtures.ts';
+import { buildTerminal } from './terminal_build.ts';
 
 export const ORIGIN = 'https://localhost:6443';
 export const USERNAME = 'operator';
@@ -32,18 +30,6 @@ export interface StreamBench {
   signIn(page: Page, username: string): Promise<string>;
   readonly pages: TestPages;
   close(): Promise<void>;
-}
-
-/** The terminal built for the local service into a folder of its own; removed on close. */
-async function buildTerminal(): Promise<string> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'nimbrel-bench-app-'));
-  await build({
-    configFile: path.resolve(import.meta.dirname, '../app/vite.config.ts'),
-    mode: 'sim',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
 }
 
 /** `terminal`: also serve the shipped terminal at the service's root; `agents`: settings of the agents. */
