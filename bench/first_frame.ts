@@ -52,3 +52,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The Node WebRTC stack of the agents can crash in its own teardown at exit; the figures are out by now.
+process.exit(process.exitCode ?? 0);
