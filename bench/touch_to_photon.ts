@@ -16,6 +16,9 @@
 //   send → receipt        until the agent's channel delivers it
 //   receipt → captured    until the agent hands the first frame showing it to the encoder
 //   captured → presented  encode, RTP, jitter buffer, decode, until the expected display time
+// and, beside the total, the time until the frame went for composition: Chromium expects a
+// stream frame on the display either at once or a display frame later, and which of the two a
+// page gets varies with the session and the load (the count of frames shown at once tells).
 // Then a 60 Hz drag on each page counts the moves that reach the agent.
 //
 //   bash scripts/netns.sh npx tsx bench/touch_to_photon.ts [rounds] [fps ...]
@@ -249,6 +252,8 @@ class AgentTimes {
 /** One touch message on the bench's clock (performance.now()), milliseconds. */
 interface Sample {
   readonly total: number;
+  /** Until the frame's time for composition: the compositor may show a frame at once or a display frame later. */
+  readonly toComposition: number;
   readonly inputToSend: number;
   readonly sendToReceipt: number;
   readonly receiptToCaptured: number;
@@ -308,6 +313,7 @@ async function toPhoton(contender: Contender, step: Step, input: () => Promise<u
   const presented = local(record.expectedDisplayAt);
   return {
     total: presented - dispatchedAt,
+    toComposition: local(record.presentationAt) - dispatchedAt,
     inputToSend: sent - dispatchedAt,
     sendToReceipt: receipt - sent,
     receiptToCaptured: captured - receipt,
@@ -493,7 +499,12 @@ function report(fps: number, card: Contender, floor: Contender): void {
     console.log(`${''.padEnd(34)}${'terminal p50/p90/p99 ms'.padEnd(24)}${'floor p50/p90/p99 ms'.padEnd(24)}ratio p50/p90/p99`);
     const total = [quantiles(t, (s) => s.total), quantiles(f, (s) => s.total)];
     console.log(`${`${step} → photon`.padEnd(34)}${cell(total[0]).padEnd(24)}${cell(total[1]).padEnd(24)}${total[0].map((value, i) => ratio(value, total[1][i])).join(' ')}`);
+    const composition = [quantiles(t, (s) => s.toComposition), quantiles(f, (s) => s.toComposition)];
+    console.log(`${`${step} → composition`.padEnd(34)}${cell(composition[0]).padEnd(24)}${cell(composition[1]).padEnd(24)}${composition[0].map((value, i) => ratio(value, composition[1][i])).join(' ')}`);
     for (const [name, figure] of ROWS) console.log(`  ${name.padEnd(32)}${cell(quantiles(t, figure)).padEnd(24)}${cell(quantiles(f, figure))}`);
+    // Chromium shows a stream frame at once when the video's display callbacks had lapsed, else a display frame later.
+    const atOnce = (samples: readonly Sample[]) => `${samples.filter((sample) => sample.presentationToDisplay < 5).length} of ${samples.length}`;
+    console.log(`  frames expected on the display at composition: terminal ${atOnce(t)}, floor ${atOnce(f)}`);
     const skipped = (samples: readonly Sample[]) => samples.filter((sample) => sample.skipped > 0).length;
     console.log(`  touches whose watch missed a frame: terminal ${skipped(t)}, floor ${skipped(f)}`);
     if (step === 'down') {
