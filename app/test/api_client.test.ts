@@ -209,7 +209,9 @@ describe('answers made by the service in test mode', () => {
             await op.run();
             expect(status).toBeLessThan(300);
           } catch (error) {
-            expect(error instanceof ApiException || error instanceof JsonDecodeError, String(error)).toBe(true);
+            // Fetch itself turns a 407 outside a proxy into a network error: the transport's error, shown as the fallback.
+            if (status === 407) expect([error instanceof TypeError, errMsg(error, op.fallback)]).toEqual([true, op.fallback]);
+            else expect(error instanceof ApiException || error instanceof JsonDecodeError, String(error)).toBe(true);
           }
         },
       ),
