@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isJsonObject, type JsonObject } from './json_object';
 
 // Who may sign in, which devices each account sees, and the broker credentials of
 // operators and agents. The config file holds no secret; password hashes live in the
@@ -77,13 +78,15 @@ export function deviceTopics(device: Pick<DeviceConfig, 'ip' | 'index'>): Device
 }
 
 export async function loadServiceConfig(file: string): Promise<ServiceConfig> {
-  let value: unknown;
+  return parseServiceConfig(await readJsonFile(file, 'the config'), file);
+}
+
+async function readJsonFile(file: string, what: string): Promise<unknown> {
   try {
-    value = JSON.parse(await readFile(file, 'utf8'));
+    return JSON.parse(await readFile(file, 'utf8'));
   } catch (error) {
-    throw new ConfigError(file, `cannot read the config (${(error as Error).message})`);
+    throw new ConfigError(file, `cannot read ${what} (${(error as Error).message})`);
   }
-  return parseServiceConfig(value, file);
 }
 
 export function parseServiceConfig(value: unknown, source: string): ServiceConfig {
@@ -112,13 +115,12 @@ export function parseServiceConfig(value: unknown, source: string): ServiceConfi
 
 type Fail = (detail: string) => never;
 
-function objectWithKeys(value: unknown, allowed: string[], where: string, fail: Fail): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(`${where} must be an object`);
-  const object = value as Record<string, unknown>;
-  for (const key of Object.keys(object)) {
+function objectWithKeys(value: unknown, allowed: string[], where: string, fail: Fail): JsonObject {
+  if (!isJsonObject(value)) return fail(`${where} must be an object`);
+  for (const key of Object.keys(value)) {
     if (!allowed.includes(key)) fail(`${where} has an unknown member "${key}"`);
   }
-  return object;
+  return value;
 }
 
 function parseDevice(value: unknown, where: string, fail: Fail): DeviceConfig {
@@ -207,16 +209,9 @@ function scryptOptions(n: number, r: number, p: number): ScryptOptions {
 
 /** The stored hashes by username; a missing file is an error, so a forgotten setup is not mistaken for wrong passwords. */
 export async function readPasswordHashes(file: string): Promise<Map<string, string>> {
-  let value: unknown;
-  try {
-    value = JSON.parse(await readFile(file, 'utf8'));
-  } catch (error) {
-    throw new ConfigError(file, `cannot read the password hashes (${(error as Error).message})`);
-  }
-  const hashes = (value as { hashes?: unknown } | null)?.hashes;
-  if (typeof hashes !== 'object' || hashes === null || Array.isArray(hashes)) {
-    throw new ConfigError(file, 'expected {"hashes": {username: hash}}');
-  }
+  const value = await readJsonFile(file, 'the password hashes');
+  const hashes = isJsonObject(value) ? value.hashes : undefined;
+  if (!isJsonObject(hashes)) throw new ConfigError(file, 'expected {"hashes": {username: hash}}');
   const result = new Map<string, string>();
   for (const [username, hash] of Object.entries(hashes)) {
     if (typeof hash !== 'string') throw new ConfigError(file, `the hash of "${username}" is not text`);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeJsonObject, type JsonObject } from './json_object';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -63,15 +64,10 @@ function tooLarge(req: IncomingMessage): HttpError {
 }
 
 /** The body as a JSON object; an empty body reads as {}. */
-export async function readJsonObject(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
+export async function readJsonObject(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<JsonObject> {
   const body = await readBody(req, limit);
   if (body.length === 0) return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-  } catch {
-    throw new HttpError(400, '请求格式错误');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, '请求格式错误');
-  return value as Record<string, unknown>;
+  const value = decodeJsonObject(body);
+  if (value === null) throw new HttpError(400, '请求格式错误');
+  return value;
 }

@@ -1,7 +1,6 @@
 // The agent's side of the device RPC envelope: it reads what terminals publish on the
 // device's "/s2c" topic and writes responses and notifications for its "/c2s" topic.
-
-export type JsonObject = Record<string, unknown>;
+import { decodeJsonObject, isJsonObject, type JsonObject } from '../json_object.ts';
 
 /** One message a terminal sent to the device. */
 export interface InboundMessage {
@@ -11,21 +10,10 @@ export interface InboundMessage {
   params: JsonObject;
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** A terminal's request or notification, or null when the payload is not one. */
 export function parseInbound(payload: Uint8Array): InboundMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(utf8.decode(payload));
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(value)) return null;
+  const value = decodeJsonObject(payload);
+  if (value === null) return null;
   const { id, type, method, params } = value;
   if (typeof id !== 'string' || typeof type !== 'string' || typeof method !== 'string') return null;
   if (type !== 'request' && type !== 'notify') return null;

@@ -2,7 +2,7 @@
 // and opens the "control" data channel; the terminal answers. Signalling goes through the
 // agent, which owns the broker link.
 import wrtc from '@roamhq/wrtc';
-import { isJsonObject, type JsonObject } from './envelope.ts';
+import { isJsonObject, type JsonObject } from '../json_object.ts';
 import type { DeviceScreen } from './screen.ts';
 import { withVideoBitrates, type VideoBitrates } from './video_bitrate.ts';
 
