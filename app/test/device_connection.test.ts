@@ -154,6 +154,19 @@ describe('start, screenshots and dispose', () => {
     expect(calls.onStreamState).toEqual([]);
   });
 
+  it('disposed while the hub connects, it leaves nothing subscribed on the broker', async () => {
+    hub.disconnect();
+    const { link } = recordedLink(TAG);
+    const starting = link.start();
+    link.dispose();
+    await starting;
+    // Started after it on the same connection: once its topics are on the broker, the first
+    // link's would be too.
+    const { agent } = await startedLink(DEVICES[1]);
+    const onBroker = async () => (await env.brokerClients()).find((client) => client.id.startsWith('app-'))?.topics.sort();
+    await vi.waitFor(async () => expect(await onBroker()).toEqual([agent.topics.c2s, agent.topics.screenshot].sort()));
+  });
+
   it('fails start with the hub\'s error when the hub cannot connect, and subscribes nothing', async () => {
     hub.disconnect();
     await env.stopBroker();

@@ -94,6 +94,7 @@ export class DeviceConnection {
   private _lastBytes = 0;
   private _lastStatsMs = 0;
   private _statsBusy = false;
+  private _disposed = false;
   /** All remote tracks of the stream session, so that an audio track never takes the video's place. */
   private _remoteStream: MediaStream | undefined;
   private readonly _webRtc: WebRtcStack;
@@ -123,11 +124,14 @@ export class DeviceConnection {
 
   async start(): Promise<void> {
     await hub.connect();
+    // Disposed while the hub was connecting: nothing may stay subscribed on its behalf.
+    if (this._disposed) return;
     if (!this._rpcSub) this._rpcSub = hub.subscribe(this._topicC2S, (payload) => this._onRpcMessage(payload));
     this.subscribeShot();
   }
 
   dispose(): void {
+    this._disposed = true;
     this.stopRtc();
     this.unsubscribeShot();
     this._rpcSub?.();
