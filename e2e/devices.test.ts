@@ -11,6 +11,8 @@ const YELLOW = 'rgb(250, 219, 20)';
 const GREEN = 'rgb(82, 196, 26)';
 const BLUE = 'rgb(22, 119, 255)';
 const SEEN_TIMEOUT_MS = 20_000;
+/** How long the square screen is watched once live: two retry periods and then some. */
+const SQUARE_WATCH_MS = 12_000;
 
 const card = (page: Page) => page.locator('.device-card');
 const video = (page: Page) => page.locator('.device-card video');
@@ -85,6 +87,24 @@ describe('the devices page', () => {
     await waitForOperatorVideo(page);
     expect(await sameVideoAsMarked(page)).toBe(true);
     expect((await seenTexts(page)).filter((text) => text.includes('0 秒'))).toEqual([]);
+  });
+
+  it('the lab account\'s square 1000×1000 screen keeps its stream after one retry, between bars', async () => {
+    const page = await openRecordingTerminal({ session: 'lab' });
+    // The first near-square frame is taken for a stream whose screen has not arrived yet.
+    await waitForSeen(page, '连接中断，5 秒后自动重连', SEEN_TIMEOUT_MS);
+    await waitForLiveVideo(page, 20_000, 10_000);
+    expect(await video(page).evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight])).toEqual([
+      1000, 1000,
+    ]);
+    await page.evaluate(() => (window as unknown as { __seenTexts: Set<string> }).__seenTexts.clear());
+    // Real time, longer than a retry's countdown and its attempt together.
+    await page.waitForTimeout(SQUARE_WATCH_MS);
+    expect((await seenTexts(page)).filter((text) => /连接中断|拉流/.test(text))).toEqual([]);
+    expect(await card(page).getAttribute('data-mode')).toBe('stream-connected');
+    await waitForLiveVideo(page, 1_000, 5_000);
+    // The box keeps the phone-shaped aspect it had, so the square frame shows between bars.
+    expect(await page.locator('.device-video-box').evaluate((box: HTMLElement) => box.style.width)).toBe('450px');
   });
 
   it('when the broker drops every connection restarts the stream after a 1-second countdown', async () => {

@@ -153,6 +153,78 @@ describe('frame size', () => {
     card.renderer.reportFrame(1000, 1000);
     expect(card.state._videoAspect).toBeCloseTo(1600 / 720, 10);
   });
+
+  /** A frame and whether a retry is pending after it, or what happens to the stream. */
+  type Step = { frame: readonly [number, number]; retry: boolean } | 'the retry connects' | 'the stream drops';
+  it.each<{ case: string; steps: Step[] }>([
+    {
+      case: 'the retried stream shows the same size: it stays',
+      steps: [{ frame: [1000, 1000], retry: true }, 'the retry connects', { frame: [1000, 1000], retry: false }],
+    },
+    {
+      case: 'the retried stream shows another near-square size: one more retry',
+      steps: [
+        { frame: [1000, 1000], retry: true },
+        'the retry connects',
+        { frame: [1000, 1001], retry: true },
+        'the retry connects',
+        { frame: [1000, 1001], retry: false },
+      ],
+    },
+    {
+      case: 'the same stream reports the same size again: the retry is scheduled anew',
+      steps: [{ frame: [1000, 1000], retry: true }, { frame: [1000, 1000], retry: true }],
+    },
+    {
+      case: 'a screen-shaped frame in between forgets the size',
+      steps: [
+        { frame: [1000, 1000], retry: true },
+        'the retry connects',
+        { frame: [720, 1600], retry: false },
+        { frame: [1000, 1000], retry: true },
+        'the retry connects',
+        { frame: [1000, 1000], retry: false },
+      ],
+    },
+    {
+      case: 'after a drop, the next stream of the settled size stays at once',
+      steps: [
+        { frame: [1000, 1000], retry: true },
+        'the retry connects',
+        { frame: [1000, 1000], retry: false },
+        'the stream drops',
+        'the retry connects',
+        { frame: [1000, 1000], retry: false },
+      ],
+    },
+  ])('near-square frames: $case', async ({ steps }) => {
+    const card = await connectedCard();
+    for (const step of steps) {
+      if (step === 'the retry connects') {
+        const attempts = card.link.rtcAttempts;
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(card.link.rtcAttempts).toBe(attempts + 1);
+        card.link.callbacks.onStreamState(StreamState.connecting);
+        card.link.callbacks.onStreamState(StreamState.connected);
+        card.link.rtcStarts[attempts].resolve();
+        await flush();
+      } else if (step === 'the stream drops') {
+        card.link.callbacks.onStreamState(StreamState.error, '连接中断');
+      } else {
+        card.renderer.reportFrame(...step.frame);
+        expect(card.state._retryPending, `after ${step.frame.join('×')}`).toBe(step.retry);
+      }
+    }
+    const last = steps.at(-1);
+    if (typeof last === 'object' && !last.retry) {
+      // Settled: shown in the box of the aspect before (0.45 in every case), and no attempt follows.
+      const attempts = card.link.rtcAttempts;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(card.link.rtcAttempts).toBe(attempts);
+      expect(card.state.mode).toBe(CardMode.streamConnected);
+      expect(card.state._videoAspect).toBeCloseTo(0.45, 10);
+    }
+  });
 });
 
 describe('disposal', () => {

@@ -151,6 +151,10 @@ export class _DeviceCardState {
   readonly _ime: ImeInput;
   private readonly _imeField: HiddenField;
   private _disposed = false;
+  /** Stream attempts started so far. */
+  private _rtcAttempts = 0;
+  /** The near-square frame that last scheduled a retry, and the attempt whose stream showed it. */
+  private _nearSquareRetry: { readonly width: number; readonly height: number; readonly attempt: number } | null = null;
 
   constructor(options: DeviceCardStateOptions) {
     this._config = options.config;
@@ -302,6 +306,7 @@ export class _DeviceCardState {
   async _startRtcAttempt(): Promise<void> {
     if (this._rtcStarting || !this._exists || this._beforeFirstStream) return;
     this._rtcStarting = true;
+    this._rtcAttempts += 1;
     try {
       await this._conn.startRtc();
     } catch (error) {
@@ -392,13 +397,20 @@ export class _DeviceCardState {
     if (width <= 0 || height <= 0 || !this._exists) return;
     const ratio = width / height;
     if (ratio <= NEAR_SQUARE_MIN || ratio >= NEAR_SQUARE_MAX) {
+      this._nearSquareRetry = null;
       this._videoAspect = ratio;
       this._rebuild();
       return;
     }
+    if (!this._streaming || this._beforeFirstStream) return;
     // A near-square frame is what a stream shows before the device's screen arrives, or when
-    // it broke; the retry's attempt replaces the running session.
-    if (this._streaming && !this._beforeFirstStream) this._scheduleRetry();
+    // it broke; the retry's attempt replaces the running session. A later stream that shows
+    // exactly the same size again shows the device's own screen (square, or a foldable's inner
+    // one): it stays, with bars inside the box of the aspect before.
+    const retried = this._nearSquareRetry;
+    if (retried && retried.width === width && retried.height === height && this._rtcAttempts > retried.attempt) return;
+    this._nearSquareRetry = { width, height, attempt: this._rtcAttempts };
+    this._scheduleRetry();
   }
 
   _onGameNotice(notice: GameNotice): void {
