@@ -166,6 +166,32 @@ describe('rebooting the device', () => {
     expect(await e2e.control('agent/state', { tag: TAG })).toMatchObject({ online: true });
   });
 
+  it('a menu left open while the request ends turns to "重启设备" at once, and the entry works', async () => {
+    // Without a broker the card stays in preview with no screenshots: nothing but the page's
+    // new configuration rebuilds it.
+    await e2e.control('broker/stop');
+    try {
+      const { page } = await openDevicesPage({ clock: true });
+      await page.locator('.device-card[data-mode="preview"]').waitFor({ timeout: 30_000 });
+      const refusal = '设备离线，无法重启';
+      await e2e.control('rest/fault', { path: REBOOT_PATH, delayMs: 5_000, status: 409, body: JSON.stringify({ error: refusal }) });
+      await confirmReboot(page);
+      await openMenu(page);
+      const entry = page.locator('.floating-action[data-action="reboot"]');
+      expect([await entry.textContent(), await entry.isEnabled()]).toEqual(['重启中', false]);
+      // From here on no timer of the page runs, the refresh of the device list included.
+      await page.clock.pauseAt(Date.now() + 1000);
+      await page.locator('.toast', { hasText: refusal }).waitFor({ timeout: 20_000 });
+      await expect.poll(() => entry.textContent()).toBe('重启设备');
+      expect(await entry.isEnabled()).toBe(true);
+      await entry.tap();
+      await dialog(page).waitFor();
+      expect(await dialog(page).getByRole('heading').textContent()).toBe('确认重启设备？');
+    } finally {
+      await e2e.control('broker/start');
+    }
+  });
+
   it('the answer\'s message shows over the prompt settings sheet opened meanwhile, not under its backdrop', async () => {
     const { page } = await openDevicesPage();
     await e2e.control('rest/fault', { path: REBOOT_PATH, delayMs: 3_000 });

@@ -351,7 +351,7 @@ describe('input through the card', () => {
       card.state._touchInput.onPointerUp(1, { x: 180, y: 400 }, AREA);
       card.field.type('\u200Ba');
       const home = FLOATING_MENU_ACTIONS.find((action) => action.name === 'home');
-      if (home) performFloatingAction(home, card.state.floatingMenu);
+      if (home) performFloatingAction(home, card.state.floatingMenu(card.state._config));
     };
     operate();
     expect(sends(card)).toEqual([]);
@@ -367,32 +367,36 @@ describe('input through the card', () => {
     const card = createCard();
     card.state._floating.toggleMenu();
     card.field.calls.length = 0;
-    card.state.floatingMenu.showKeyboard();
+    card.state.floatingMenu(card.state._config).showKeyboard();
     expect([card.state._floating._menuOpen, card.field.calls]).toEqual([true, []]);
 
     card.link.starts[0].resolve();
     await flush();
     card.link.callbacks.onStreamState(StreamState.connected);
-    card.state.floatingMenu.showKeyboard();
+    card.state.floatingMenu(card.state._config).showKeyboard();
     expect([card.state._floating._menuOpen, card.field.calls]).toEqual([false, ['setSentinel', 'showKeyboard']]);
   });
 
-  it('the settings, reboot and sign-out entries call the page\'s callbacks of the current configuration', () => {
-    const card = createCard();
-    const called: string[] = [];
-    card.state.updateConfig(
-      cardConfig({
-        rebooting: true,
-        onOpenSettings: () => called.push('settings'),
-        onReboot: () => called.push('reboot'),
-        onLogout: () => called.push('logout'),
-      }),
-    );
-    const menu = card.state.floatingMenu;
-    menu.openSettings();
-    menu.reboot();
-    menu.logout();
-    expect(called).toEqual(['settings', 'reboot', 'logout']);
-    expect(menu.rebooting).toBe(true);
-  });
+  it.each([true, false])(
+    'the settings, reboot and sign-out entries follow the configuration being drawn (rebooting %s), before the state is handed it',
+    (rebooting) => {
+      // The rebuild draws the menu with the page's new configuration; updateConfig comes after it.
+      const card = createCard(cardConfig({ rebooting: !rebooting }));
+      const called: string[] = [];
+      const menu = card.state.floatingMenu(
+        cardConfig({
+          rebooting,
+          onOpenSettings: () => called.push('settings'),
+          onReboot: () => called.push('reboot'),
+          onLogout: () => called.push('logout'),
+        }),
+      );
+      const reboot = FLOATING_MENU_ACTIONS.find((action) => action.name === 'reboot');
+      expect([reboot?.label(menu), reboot?.enabled(menu)]).toEqual(rebooting ? ['重启中', false] : ['重启设备', true]);
+      menu.openSettings();
+      menu.reboot();
+      menu.logout();
+      expect(called).toEqual(['settings', 'reboot', 'logout']);
+    },
+  );
 });

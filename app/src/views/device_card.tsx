@@ -74,7 +74,7 @@ function DeviceCardView({ card, config }: { card: LiveCard; config: DeviceCardCo
         <NotificationList messages={state._notifications} fontSize={config.notificationFontSize} />
       </div>
       <HiddenTextFieldView field={card.imeField} />
-      <FloatingControls key={`${config.device.tag}-controls`} floating={state._floating} menu={state.floatingMenu} size={size} />
+      <FloatingControls key={`${config.device.tag}-controls`} floating={state._floating} menu={state.floatingMenu(config)} size={size} />
       {/* Over everything, the floating controls included. */}
       {border && <div className="device-card-border" style={{ borderColor: border }} />}
     </div>

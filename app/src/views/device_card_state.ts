@@ -204,9 +204,11 @@ export class _DeviceCardState {
     return CardMode.streamFailed;
   }
 
-  /** What the floating menu's entries read and act on, as of now. */
-  get floatingMenu(): FloatingMenuContext {
-    const config = this._config;
+  /**
+   * What the floating menu's entries read and act on, as of now, with the configuration of the
+   * rebuild that draws them: the state is handed it only after that rebuild.
+   */
+  floatingMenu(config: DeviceCardConfig): FloatingMenuContext {
     return {
       canControl: this._canControl,
       rebooting: config.rebooting,
