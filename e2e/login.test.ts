@@ -1,3 +1,4 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { ORIGIN, PHONE, SESSION_KEY, TABLET, pauseClock, useE2e } from './harness.ts';
@@ -175,4 +176,44 @@ describe('login page layout', () => {
     expect(await accountField(page).evaluate((input) => input === document.activeElement)).toBe(true);
     await e2e.screenshot(page, `login-${viewport.width}x${viewport.height}`);
   });
+});
+
+describe('login background', () => {
+  const STOPS = [
+    [0x02, 0x07, 0x12],
+    [0x07, 0x14, 0x26],
+    [0x13, 0x08, 0x17],
+  ];
+
+  /** The colour at position t (0..1) of the three evenly spaced stops. */
+  function gradientColour(t: number): number[] {
+    const scaled = Math.min(Math.max(t, 0), 1) * 2;
+    const from = Math.min(Math.floor(scaled), 1);
+    const f = scaled - from;
+    return STOPS[from].map((channel, i) => channel + (STOPS[from + 1][i] - channel) * f);
+  }
+
+  it.each([PHONE, TABLET, { width: 800, height: 360 }])(
+    'at $width×$height the base gradient runs from the top-left corner to the bottom-right one',
+    async (viewport) => {
+      const page = await e2e.openTerminal({ viewport });
+      await page.getByRole('heading', { name: '岚 鸮' }).waitFor();
+      // Only the page's background and the base gradient are left to see.
+      for (const layer of ['.login-page__canvas', '.login-page__scroll']) {
+        await page.locator(layer).evaluate((element: HTMLElement) => (element.style.visibility = 'hidden'));
+      }
+      const { width: w, height: h } = viewport;
+      const image = await loadImage(await page.screenshot());
+      const canvas = createCanvas(image.width, image.height);
+      canvas.getContext('2d').drawImage(image, 0, 0);
+      const scale = image.width / w;
+      for (const [x, y] of [[w - 1, 1], [1, h - 1], [w / 2, h / 2], [1, 1], [w - 1, h - 1], [w / 4, (3 * h) / 4]]) {
+        const [red, green, blue] = canvas.getContext('2d').getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data;
+        // Along the diagonal from (0, 0) to (w, h): lines of one colour stand square to it.
+        const expected = gradientColour((x * w + y * h) / (w * w + h * h));
+        const error = Math.max(...[red, green, blue].map((channel, i) => Math.abs(channel - expected[i])));
+        expect(error, `colour at ${x},${y}: ${[red, green, blue].join(', ')}`).toBeLessThanOrEqual(2);
+      }
+    },
+  );
 });

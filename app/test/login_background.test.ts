@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _TechBackgroundPainter, type PaintContext } from '../src/pages/login_background';
+import { BASE_GRADIENT, _TechBackgroundPainter, type PaintContext, baseGradientCss } from '../src/pages/login_background';
 
 interface Call {
   readonly op: string;
@@ -169,4 +169,26 @@ describe('_TechBackgroundPainter dots', () => {
 
 it('draws nothing on an empty page', () => {
   expect(paint(0.5, 0, 800).calls).toEqual([]);
+});
+
+describe('base gradient', () => {
+  /** Where CSS puts the two ends of a linear gradient of this angle in a w×h box. */
+  function cssGradientEnds(degrees: number, w: number, h: number): number[] {
+    const angle = (degrees * Math.PI) / 180;
+    const [dx, dy] = [Math.sin(angle), -Math.cos(angle)];
+    const half = (Math.abs(w * Math.sin(angle)) + Math.abs(h * Math.cos(angle))) / 2;
+    return [w / 2 - dx * half, h / 2 - dy * half, w / 2 + dx * half, h / 2 + dy * half];
+  }
+
+  it.each([
+    [360, 800],
+    [800, 360],
+    [1000, 1000],
+    [16, 4096],
+  ])('at %i×%i runs from the top-left corner to the bottom-right one through the three colours', (w, h) => {
+    const match = /^linear-gradient\((\S+)deg, (.*)\)$/.exec(baseGradientCss({ width: w, height: h }));
+    expect(match?.[2]).toBe(BASE_GRADIENT.join(', '));
+    const ends = cssGradientEnds(Number(match?.[1]), w, h);
+    [0, 0, w, h].forEach((corner, i) => expect(ends[i]).toBeCloseTo(corner, 6));
+  });
 });

@@ -15,6 +15,17 @@ export interface PaintSize {
 export const PAGE_BACKGROUND = '#020712';
 export const BASE_GRADIENT = ['#020712', '#071426', '#130817'] as const;
 
+/**
+ * The base gradient as CSS for a box of this size, its line from the top-left corner to the
+ * bottom-right one. "to bottom right" is no such line: it puts the middle colour on the other
+ * diagonal. A CSS angle turns clockwise from "to top", so it points along (sin a, -cos a),
+ * here along (w, h); the line then has the diagonal's own length and ends at both corners.
+ */
+export function baseGradientCss(size: PaintSize): string {
+  const degrees = (Math.atan2(size.width, -size.height) * 180) / Math.PI;
+  return `linear-gradient(${degrees}deg, ${BASE_GRADIENT.join(', ')})`;
+}
+
 const GRID_CELL = 38;
 const DOT_COUNT = 28;
 const DOT_SEED = 37;

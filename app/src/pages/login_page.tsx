@@ -16,7 +16,8 @@ import { EyeIcon, EyeOffIcon, LockIcon, PersonIcon, ShieldIcon } from '../ui/ico
 import { navigatorKey } from '../ui/navigator';
 import { RepeatingAnimation } from '../ui/repeating_animation';
 import { showToast } from '../ui/toast_host';
-import { _TechBackgroundPainter } from './login_background';
+import { useElementSize } from '../ui/use_element_size';
+import { PAGE_BACKGROUND, _TechBackgroundPainter, baseGradientCss } from './login_background';
 import { MyDevicesPage } from './my_devices_page';
 import './login_page.css';
 
@@ -122,8 +123,8 @@ export function LoginPage(): ReactElement {
   );
 
   return (
-    <div className="login-page">
-      <div className="login-page__gradient" />
+    <div className="login-page" style={{ background: PAGE_BACKGROUND }}>
+      <BaseGradientLayer />
       <TechBackgroundLayer controller={_backgroundController} />
       <div className="login-page__scroll" style={{ paddingBottom: `max(calc(28px + env(safe-area-inset-bottom)), ${keyboardInset + 20}px)` }}>
         <div className="login-panel" ref={panel}>
@@ -228,6 +229,13 @@ function DecoratedField({ decoration, error, ...input }: DecoratedFieldProps): R
 }
 
 const MAX_BACKGROUND_PIXEL_RATIO = 2;
+
+/** The fixed gradient under the animated layer, along the diagonal of the page's own size. */
+function BaseGradientLayer(): ReactElement {
+  const ref = useRef<HTMLDivElement>(null);
+  const size = useElementSize(ref);
+  return <div ref={ref} className="login-page__gradient" style={{ background: baseGradientCss(size) }} />;
+}
 
 /** The animated layer: its own canvas, redrawn for every new animation value. */
 function TechBackgroundLayer({ controller }: { controller: RepeatingAnimation }): ReactElement {
