@@ -29,6 +29,7 @@ import { type TestService, startTestService } from '../sim/test/fixtures.ts';
 import type { AgentsCommand, AgentsReply } from './broker_load_agents.ts';
 import type { TerminalCommand, TerminalReply } from './broker_load_terminal.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
+import { median, percentile } from './statistics.ts';
 
 const HOSTS = { aedes: '127.0.0.27', mosquitto: '127.0.0.28' } as const;
 type BrokerKind = keyof typeof HOSTS;
@@ -154,7 +155,7 @@ async function round(broker: Broker): Promise<RoundFigures> {
   );
   const rpcSeconds = (performance.now() - rpcStart) / 1000;
   const serviceBusy = performance.eventLoopUtilization(loopBefore).utilization;
-  const latencies = waves.flatMap((wave) => wave.latenciesMs).sort((a, b) => a - b);
+  const latencies = waves.flatMap((wave) => wave.latenciesMs);
 
   const before = await eventTotals(broker);
   const expected = N * M * EVENTS;
@@ -174,8 +175,8 @@ async function round(broker: Broker): Promise<RoundFigures> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
-    rpcP50: percentile(latencies, 50),
-    rpcP99: percentile(latencies, 99),
+    rpcP50: percentile(latencies, 0.5),
+    rpcP99: percentile(latencies, 0.99),
     rpcs: latencies.length,
     rpcLost: waves.reduce((sum, wave) => sum + wave.timedOut, 0),
     rpcFailed: waves.reduce((sum, wave) => sum + wave.failed, 0),
@@ -188,12 +189,6 @@ async function round(broker: Broker): Promise<RoundFigures> {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sum = (values: number[]): number => values.reduce((a, b) => a + b, 0);
 const cell = (value: number, digits: number, width: number) => value.toFixed(digits).padStart(width);
 

@@ -5,7 +5,8 @@
 // take turns, each stopping its stream before the other starts.
 //
 // Run (as root it goes into the private network namespace): bash scripts/netns.sh npx tsx bench/first_frame.ts
-import { TAG, USERNAME, ms, percentile, ratio, startStreamBench } from './stream_bench_setup.ts';
+import { TAG, USERNAME, ms, ratio, startStreamBench } from './stream_bench_setup.ts';
+import { median } from './statistics.ts';
 
 const WARM_UP = 2;
 const ROUNDS = 15;
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const figures = (values: number[]) => ({ p50: percentile(values, 0.5), max: Math.max(...values) });
+    const figures = (values: number[]) => ({ p50: median(values), max: Math.max(...values) });
     const t = figures(samples.terminal);
     const b = figures(samples.bare);
     console.log(`request -> first presented frame, ${samples.terminal.length} + ${samples.bare.length} streams`);

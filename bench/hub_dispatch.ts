@@ -15,6 +15,7 @@ import { deviceTopics } from '../sim/src/accounts.ts';
 import { loadHeadlessTerminal } from './headless_terminal.ts';
 import { type Command, DEVICES, HOST, type Ready, SERVE_FLAG, connectBare } from './hub_dispatch_service.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
+import { median, percentile } from './statistics.ts';
 
 const TOPIC_COUNTS = [1, 10, 100];
 const PAYLOADS = [
@@ -82,12 +83,6 @@ async function throughput(
   return { perSecond: command.count / seconds, busyMicros: (loop.active * 1000) / command.count };
 }
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const median = (values: number[]): number => percentile(values, 50);
 const fixed = (value: number, digits: number, width: number): string => value.toFixed(digits).padStart(width);
 
 async function main(): Promise<void> {
@@ -176,13 +171,13 @@ async function main(): Promise<void> {
       bareTimes.push(performance.now() - start);
     }
   }
-  const row = (label: string, times: number[]) => `${label.padEnd(26)}${fixed(percentile(times, 50), 2, 8)}${fixed(percentile(times, 99), 2, 9)}\n`;
+  const row = (label: string, times: number[]) => `${label.padEnd(26)}${fixed(percentile(times, 0.5), 2, 8)}${fixed(percentile(times, 0.99), 2, 9)}\n`;
   process.stdout.write(`\nround trip (${rpcTimes.length} each)      p50 ms   p99 ms\n`);
   process.stdout.write(row('RPC request (link, hub)', rpcTimes));
   process.stdout.write(row('bare publish/subscribe', bareTimes));
   process.stdout.write(
-    `${'ratio RPC/bare'.padEnd(26)}${fixed(percentile(rpcTimes, 50) / percentile(bareTimes, 50), 2, 8)}` +
-      `${fixed(percentile(rpcTimes, 99) / percentile(bareTimes, 99), 2, 9)}\n`,
+    `${'ratio RPC/bare'.padEnd(26)}${fixed(percentile(rpcTimes, 0.5) / percentile(bareTimes, 0.5), 2, 8)}` +
+      `${fixed(percentile(rpcTimes, 0.99) / percentile(bareTimes, 0.99), 2, 9)}\n`,
   );
 
   link.dispose();

@@ -118,12 +118,6 @@ export async function openBarePage(bench: StreamBench, initScript?: string): Pro
   return page;
 }
 
-/** The value below which `p` (0..1) of the values lie, nearest rank. */
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
-}
-
 export const ms = (value: number): string => `${value.toFixed(2)} ms`;
 export const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}×`;
 

@@ -12,6 +12,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/harness.ts';
 import { startTestService, type TestService } from '../sim/test/fixtures.ts';
+import { median } from './statistics.ts';
 
 const ORIGIN = 'https://localhost:6443';
 const SESSION_KEY = 'nimbrel_client_session';
@@ -236,12 +237,6 @@ async function measure(service: TestService, browser: Browser, kind: Kind, token
   } finally {
     await page.context().close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function report(samples: Record<Kind, Sample[]>): void {

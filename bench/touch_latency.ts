@@ -20,12 +20,12 @@ import {
   ms,
   openBarePage,
   openCardPage,
-  percentile,
   ratio,
   startStreamBench,
   until,
   type StreamBench as Bench,
 } from './stream_bench_setup.ts';
+import { percentile } from './statistics.ts';
 
 const WARM_UP = 20;
 const ROUNDS = 500;

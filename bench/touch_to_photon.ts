@@ -33,11 +33,11 @@ import {
   ms,
   openBarePage,
   openCardPage,
-  percentile,
   ratio,
   startStreamBench,
   type StreamBench,
 } from './stream_bench_setup.ts';
+import { percentile } from './statistics.ts';
 
 const WARM_UP = 15;
 const DEFAULT_ROUNDS = 300;
@@ -472,7 +472,6 @@ type Figure = (sample: Sample) => number | null;
 
 function quantiles(samples: readonly Sample[], figure: Figure): [number, number, number] {
   const values = samples.map(figure).filter((value): value is number => value !== null);
-  if (values.length === 0) return [NaN, NaN, NaN];
   return [percentile(values, 0.5), percentile(values, 0.9), percentile(values, 0.99)];
 }
 
