@@ -10,8 +10,9 @@
 import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { mulberry32 } from '../app/src/seeded_random.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.ts';
-import { type Baseline, baselineOf, initScript, installProbe, readProbe, streamStates } from '../e2e/page_probe.ts';
+import { initScript, installProbe, quietBaseline, readProbe, streamStates } from '../e2e/page_probe.ts';
 import { startTestService, type TestService } from '../sim/test/fixtures.ts';
 import { buildTerminal } from './terminal_build.ts';
 
@@ -33,18 +34,8 @@ if (!(minutes > 0 && minutes <= 240) || !Number.isInteger(seed)) {
   throw new Error('--minutes must be a number above 0 and at most 240, --seed an integer');
 }
 
-/** mulberry32: the same seed gives the same sequence of faults. */
-function seededRandom(start: number): () => number {
-  let state = start >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const random = seededRandom(seed);
+// The same seed gives the same sequence of faults.
+const random = mulberry32(seed);
 const between = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -272,17 +263,6 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usage.usedSize;
-}
-
-/** The fewest timers over a few quiet samples, so that a timer living for a moment is not counted. */
-async function quietBaseline(page: Page): Promise<Baseline> {
-  let baseline = baselineOf(await readProbe(page));
-  for (let i = 0; i < 10; i += 1) {
-    await sleep(200);
-    const now = baselineOf(await readProbe(page));
-    if (now.timers < baseline.timers) baseline = now;
-  }
-  return baseline;
 }
 
 async function openSoak(service: TestService, browser: Browser): Promise<Soak> {
