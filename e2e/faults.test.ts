@@ -9,8 +9,8 @@ import { recordSeenTexts, seenTexts, waitForLiveVideo, waitForSeen } from './car
 import { ORIGIN, SESSION_KEY, useE2e } from './harness.ts';
 import {
   type Baseline,
-  baselineOf,
   installProbe,
+  quietBaseline,
   readProbe,
   type StreamStateReport,
   streamStates,
@@ -64,20 +64,6 @@ async function openTerminal(options: OpenOptions = {}): Promise<Page> {
 async function waitForScreenshots(page: Page, count = 3): Promise<void> {
   const before = (await readProbe(page)).imageDecodes;
   await page.waitForFunction((wanted) => window.__probe.figures().imageDecodes >= wanted, before + count, { timeout: 30_000 });
-}
-
-/**
- * The page's counts once it is quiet: the fewest timers over a few samples, so that a timer
- * that only lives for a moment (a screenshot's redraw, a message's reply) is not taken in.
- */
-async function quietBaseline(page: Page): Promise<Baseline> {
-  let baseline = baselineOf(await readProbe(page));
-  for (let i = 0; i < 8; i += 1) {
-    await page.waitForTimeout(200);
-    const now = baselineOf(await readProbe(page));
-    if (now.timers < baseline.timers) baseline = now;
-  }
-  return baseline;
 }
 
 async function agentState(): Promise<{ startRtcRequests: number; online: boolean }> {

@@ -174,6 +174,21 @@ export function baselineOf(figures: ProbeFigures): Baseline {
 }
 
 /**
+ * The page's counts once it is quiet: the fewest timers over about two seconds of samples, so
+ * that a timer that only lives for a moment (a screenshot's redraw, a message's reply) is not
+ * taken in.
+ */
+export async function quietBaseline(page: Page): Promise<Baseline> {
+  let baseline = baselineOf(await readProbe(page));
+  for (let i = 0; i < 10; i += 1) {
+    await page.waitForTimeout(200);
+    const now = baselineOf(await readProbe(page));
+    if (now.timers < baseline.timers) baseline = now;
+  }
+  return baseline;
+}
+
+/**
  * Waits until the page's counts equal the baseline again; transient timers (a toast, a
  * request's time-out) come and go meanwhile. Fails with the live timers when they do not.
  */
