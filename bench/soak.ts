@@ -13,6 +13,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { mulberry32 } from '../app/src/seeded_random.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.ts';
 import { initScript, installProbe, quietBaseline, readProbe, streamStates } from '../e2e/page_probe.ts';
+import { menuEntry, openMenu, signIn, signInButton } from '../e2e/terminal_controls.ts';
 import { startTestService, type TestService } from '../sim/test/fixtures.ts';
 import { buildTerminal } from './terminal_build.ts';
 
@@ -175,23 +176,20 @@ const FAULTS: Fault[] = [
       // Answers still queued by an earlier fault would take the 401's place.
       await control(soak, 'rest/clear');
       await control(soak, 'tokens/revoke', { username: USERNAME });
-      await soak.page.getByRole('button', { name: '登 录' }).waitFor({ timeout: 30_000 });
-      await signIn(soak);
+      await signInButton(soak.page).waitFor({ timeout: 30_000 });
+      await signInAsOperator(soak);
     },
   },
 ];
 
 async function confirmReboot(page: Page): Promise<void> {
-  await page.locator('.floating-button').tap();
-  await page.locator('.floating-action', { hasText: '重启设备' }).tap();
+  await openMenu(page);
+  await menuEntry(page, '重启设备').tap();
   await page.getByRole('button', { name: '确认重启' }).tap();
 }
 
-async function signIn(soak: Soak): Promise<void> {
-  const { page } = soak;
-  await page.getByRole('textbox', { name: '账号' }).fill(USERNAME);
-  await page.getByLabel('密码', { exact: true }).fill(soak.service.password(USERNAME));
-  await page.getByRole('button', { name: '登 录' }).click();
+function signInAsOperator(soak: Soak): Promise<void> {
+  return signIn(soak.page, USERNAME, soak.service.password(USERNAME));
 }
 
 function presentedFrames(page: Page): Promise<number> {
@@ -251,8 +249,8 @@ async function operate(soak: Soak): Promise<number> {
     await sleep(60);
   }
   // A touch may have landed on the floating button and opened its menu.
-  if (!(await page.locator('.floating-menu').isVisible())) await page.locator('.floating-button').tap();
-  await page.locator('.floating-action', { hasText: '输入法' }).tap();
+  await openMenu(page);
+  await menuEntry(page, '输入法').tap();
   await page.keyboard.type(`soak${between(0, 999)}`);
   await page.keyboard.press('Enter');
   await sleep(300);
@@ -282,7 +280,7 @@ async function openSoak(service: TestService, browser: Browser): Promise<Soak> {
   await cdp.send('Network.enable');
   const soak: Soak = { service, browser, page, cdp, pageErrors };
   await page.goto(ORIGIN);
-  await signIn(soak);
+  await signInAsOperator(soak);
   await waitForLive(page, 60_000);
   return soak;
 }
@@ -343,7 +341,7 @@ async function main(): Promise<void> {
         // Start afresh so the rest of the run still measures something.
         reloads += 1;
         await soak.page.reload();
-        if (await soak.page.getByRole('button', { name: '登 录' }).isVisible()) await signIn(soak);
+        if (await signInButton(soak.page).isVisible()) await signInAsOperator(soak);
         await waitForLive(soak.page, 60_000);
       }
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordSeenTexts, seenTexts, waitForLiveVideo, waitForSeen } from './card_watch.ts';
 import { ORIGIN, PHONE, TABLET, useE2e, type PageOptions } from './harness.ts';
+import { signIn } from './terminal_controls.ts';
 
 const e2e = useE2e();
 
@@ -55,9 +56,7 @@ function sameVideoAsMarked(page: Page): Promise<boolean> {
 describe('the devices page', () => {
   it('after sign-in shows the first device\'s live video with the yellow border, then the agent\'s quality colours', async () => {
     const page = await openRecordingTerminal();
-    await page.getByRole('textbox', { name: '账号' }).fill('operator');
-    await page.getByLabel('密码', { exact: true }).fill(e2e.password('operator'));
-    await page.getByRole('button', { name: '登 录' }).click();
+    await signIn(page, 'operator', e2e.password('operator'));
     await waitForOperatorVideo(page);
     expect(await borderColor(page)).toBe(YELLOW);
     expect(await page.locator('canvas.device-watermark').count()).toBe(1);

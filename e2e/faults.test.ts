@@ -16,6 +16,7 @@ import {
   streamStates,
   waitForBaseline,
 } from './page_probe.ts';
+import { closeMenu, menuEntry, openMenu, signIn, signInButton } from './terminal_controls.ts';
 
 const e2e = useE2e();
 
@@ -38,8 +39,6 @@ const BROKER_OUTAGE_MS = 20_000;
 const KICK_NOTICE_MS = 30_000;
 
 const card = (page: Page) => page.locator('.device-card');
-const signInButton = (page: Page) => page.getByRole('button', { name: '登 录' });
-const menuEntry = (page: Page, label: string) => page.locator('.floating-action', { hasText: label });
 
 interface OpenOptions {
   /** Signed in as this account through a stored session; the login page when absent. */
@@ -326,11 +325,7 @@ function restFailures(fallback: string): RestFault[] {
 }
 
 describe('the REST service is slow or failing', () => {
-  async function signIn(page: Page): Promise<void> {
-    await page.getByRole('textbox', { name: '账号' }).fill('operator');
-    await page.getByLabel('密码', { exact: true }).fill(e2e.password('operator'));
-    await signInButton(page).click();
-  }
+  const signInAsOperator = (page: Page) => signIn(page, 'operator', e2e.password('operator'));
 
   async function expectSignInReady(page: Page): Promise<void> {
     await signInButton(page).and(page.locator(':enabled')).waitFor();
@@ -346,12 +341,12 @@ describe('the REST service is slow or failing', () => {
       const page = await openTerminal();
       const baseline = await quietBaseline(page);
       await e2e.control('rest/fault', { path: '/api/login', ...fault });
-      await signIn(page);
+      await signInAsOperator(page);
       await waitForSeen(page, message);
       await expectSignInReady(page);
       expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
       await waitForBaseline(page, baseline);
-      await signIn(page);
+      await signInAsOperator(page);
       await waitForLiveVideo(page);
     });
 
@@ -359,13 +354,13 @@ describe('the REST service is slow or failing', () => {
       const page = await openTerminal({ clock: true });
       const baseline = await quietBaseline(page);
       await e2e.control('rest/fault', { path: '/api/login', delayMs: 60_000 });
-      await signIn(page);
+      await signInAsOperator(page);
       await page.locator('button[aria-busy="true"]').waitFor();
       await page.clock.fastForward(REST_TIMEOUT_MS);
       await waitForSeen(page, '请求超时');
       await expectSignInReady(page);
       await waitForBaseline(page, baseline);
-      await signIn(page);
+      await signInAsOperator(page);
       await waitForLiveVideo(page);
     });
   });
@@ -456,15 +451,15 @@ describe('the REST service is slow or failing', () => {
 
   describe('reboot', () => {
     async function confirmReboot(page: Page): Promise<void> {
-      await page.locator('.floating-button').tap();
+      await openMenu(page);
       await menuEntry(page, '重启设备').tap();
       await page.getByRole('button', { name: '确认重启' }).tap();
     }
 
     async function expectRebootReady(page: Page): Promise<void> {
-      await page.locator('.floating-button').tap();
+      await openMenu(page);
       await menuEntry(page, '重启设备').and(page.locator(':enabled')).waitFor();
-      await page.locator('.floating-button').tap();
+      await closeMenu(page);
     }
 
     it.each([

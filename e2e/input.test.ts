@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { ORIGIN, useE2e } from './harness.ts';
+import { floatingButton, floatingMenu, menuEntry, openMenu } from './terminal_controls.ts';
 
 const e2e = useE2e();
 
@@ -49,12 +50,6 @@ const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', t
 
 const imeField = (page: Page) => page.locator('textarea.device-ime-field');
 const fieldFocused = (page: Page) => imeField(page).evaluate((field) => document.activeElement === field);
-const menuEntry = (page: Page, label: string) => page.locator('.floating-action', { hasText: label });
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('.floating-button').tap();
-  await page.locator('.floating-menu').waitFor();
-}
 
 describe('operating the device from the card', () => {
   it('sends two fingers moving at once with ids 0 and 1 in video pixels', async () => {
@@ -87,7 +82,7 @@ describe('operating the device from the card', () => {
     await openMenu(page);
     await menuEntry(page, '输入法').tap();
     expect(await fieldFocused(page)).toBe(true);
-    expect(await page.locator('.floating-menu').count()).toBe(0);
+    expect(await floatingMenu(page).count()).toBe(0);
 
     const cdp = await page.context().newCDPSession(page);
     await touch(cdp, 'touchStart', [{ x: 180, y: 300, id: 1 }]);
@@ -118,14 +113,14 @@ describe('operating the device from the card', () => {
     await menuEntry(page, 'Home').tap();
     await menuEntry(page, '任务切换').tap();
     expect(await inputOnceArrived(2)).toEqual([{ type: 'home' }, { type: 'appSwitch' }]);
-    expect(await page.locator('.floating-menu').count()).toBe(1);
+    expect(await floatingMenu(page).count()).toBe(1);
     await e2e.screenshot(page, 'card-menu-360x800');
   });
 
   it('keeps the button where it was dragged, at the left edge, after a reload', async () => {
     const page = await openSignedIn();
     await waitForControl(page);
-    const button = page.locator('.floating-button');
+    const button = floatingButton(page);
     const start = await button.boundingBox();
     if (!start) throw new Error('no floating button');
     expect([start.x, start.y]).toEqual([360 - 32 - 20, 800 - 32 - 20]);
@@ -137,12 +132,12 @@ describe('operating the device from the card', () => {
     await touch(cdp, 'touchEnd', []);
     expect(await button.boundingBox()).toMatchObject({ x: 12, y: start.y });
     expect(await page.evaluate(([x, y]) => [localStorage.getItem(x), localStorage.getItem(y)], [X_KEY, Y_KEY])).toEqual(['0', '1']);
-    expect(await page.locator('.floating-menu').count()).toBe(0);
+    expect(await floatingMenu(page).count()).toBe(0);
     expect(await inputLog()).toEqual([]);
 
     await page.reload();
-    await page.locator('.floating-button').waitFor();
-    expect(await page.locator('.floating-button').boundingBox()).toMatchObject({ x: 12, y: start.y });
+    await floatingButton(page).waitFor();
+    expect(await floatingButton(page).boundingBox()).toMatchObject({ x: 12, y: start.y });
   });
 
   it('dims the three input entries and lets them do nothing while the stream is not connected', async () => {
@@ -159,7 +154,7 @@ describe('operating the device from the card', () => {
         await entry.tap({ force: true });
       }
       expect(await fieldFocused(page)).toBe(false);
-      expect(await page.locator('.floating-menu').count()).toBe(1);
+      expect(await floatingMenu(page).count()).toBe(1);
       for (const label of ['提示设置', '重启设备', '退出登录']) expect(await menuEntry(page, label).isEnabled()).toBe(true);
     } finally {
       await e2e.control('agent/pause', { tag: DEVICE, paused: false });

@@ -2,21 +2,12 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { ORIGIN, PHONE, SESSION_KEY, TABLET, pauseClock, useE2e } from './harness.ts';
+import { accountField, passwordField, signIn, signInButton } from './terminal_controls.ts';
 
 const e2e = useE2e();
 
-const accountField = (page: Page) => page.getByRole('textbox', { name: '账号' });
-// A hidden password is no textbox to the accessibility tree; its label still finds it.
-const passwordField = (page: Page) => page.getByLabel('密码', { exact: true });
-const signInButton = (page: Page) => page.getByRole('button', { name: '登 录' });
 const toast = (page: Page, text: string) => page.getByRole('status').getByText(text, { exact: true });
 const devicesScreen = (page: Page) => page.locator('main.devices-page');
-
-async function fillAndSubmit(page: Page, account: string, password: string): Promise<void> {
-  await accountField(page).fill(account);
-  await passwordField(page).fill(password);
-  await signInButton(page).click();
-}
 
 function storedSession(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
@@ -40,7 +31,7 @@ describe('sign-in', () => {
     // The brief message lasts 2 s; a paused clock keeps it there for the check.
     await pauseClock(page);
     const answer = page.waitForResponse((response) => response.url() === `${ORIGIN}/api/login`);
-    await fillAndSubmit(page, username, e2e.password(username));
+    await signIn(page, username, e2e.password(username));
     const body = (await (await answer).json()) as { token: string; expires_at: number };
 
     await toast(page, message).waitFor();
@@ -63,14 +54,14 @@ describe('sign-in', () => {
   it('sends nothing for an account of spaces', async () => {
     const page = await e2e.openTerminal();
     const requests = recordApiRequests(page);
-    await fillAndSubmit(page, '   ', e2e.password('operator'));
+    await signIn(page, '   ', e2e.password('operator'));
     await page.getByText('请输入账号', { exact: true }).waitFor();
     expect(await page.getByText('请输入密码', { exact: true }).count()).toBe(0);
 
     // The first request the page sends comes from the next attempt, with the account filled
     // in; a request of the first attempt would have come before it.
     await pauseClock(page);
-    await fillAndSubmit(page, 'operator', e2e.password('operator'));
+    await signIn(page, 'operator', e2e.password('operator'));
     await toast(page, '登录成功').waitFor();
     expect(new URL(requests[0].url()).pathname).toBe('/api/login');
     expect(requests[0].postDataJSON()).toEqual({ username: 'operator', password: e2e.password('operator') });
@@ -84,7 +75,7 @@ describe('sign-in', () => {
     const page = await e2e.openTerminal();
     await pauseClock(page);
     const requests = recordApiRequests(page);
-    await fillAndSubmit(page, account, password);
+    await signIn(page, account, password);
     await toast(page, '账号或密码错误').waitFor();
     expect(requests.map((request) => request.postDataJSON() as unknown)).toEqual([{ username: sent, password }]);
     expect(await signInButton(page).isEnabled()).toBe(true);
@@ -100,7 +91,7 @@ describe('sign-in', () => {
     await e2e.control('rest/fault', { path: '/api/login', status: 401, body });
     const page = await e2e.openTerminal();
     await pauseClock(page);
-    await fillAndSubmit(page, 'operator', e2e.password('operator'));
+    await signIn(page, 'operator', e2e.password('operator'));
     await toast(page, message).waitFor();
     expect(await accountField(page).inputValue()).toBe('');
     expect(await passwordField(page).inputValue()).toBe('');
@@ -112,7 +103,7 @@ describe('sign-in', () => {
     await e2e.control('rest/fault', { path: '/api/login', delayMs: 30_000, status: 503, body: '' });
     const page = await e2e.openTerminal();
     await pauseClock(page);
-    await fillAndSubmit(page, 'operator', e2e.password('operator'));
+    await signIn(page, 'operator', e2e.password('operator'));
     await page.getByRole('button', { disabled: true }).and(page.locator('[aria-busy="true"]')).waitFor();
 
     await page.clock.fastForward(14_900);
@@ -127,7 +118,7 @@ describe('sign-in', () => {
   it('going back from the devices screen leaves the application', async () => {
     const page = await e2e.openTerminal();
     const historyBefore = await page.evaluate(() => history.length);
-    await fillAndSubmit(page, 'operator', e2e.password('operator'));
+    await signIn(page, 'operator', e2e.password('operator'));
     await devicesScreen(page).waitFor();
     expect(await page.evaluate(() => history.length)).toBe(historyBefore);
 

@@ -5,6 +5,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ORIGIN, SESSION_KEY, useE2e } from './harness.ts';
+import { closeMenu, floatingMenu, menuEntry, openMenu, signInButton } from './terminal_controls.ts';
 
 const e2e = useE2e();
 
@@ -20,8 +21,6 @@ const REFRESH_MS = 15_000;
 const RED = 'rgb(244, 67, 54)';
 
 const dialog = (page: Page) => page.locator('dialog.modal-dialog[open]');
-const menuEntry = (page: Page, label: string) => page.locator('.floating-action', { hasText: label });
-const signInButton = (page: Page) => page.getByRole('button', { name: '登 录' });
 
 interface Opened {
   page: Page;
@@ -73,15 +72,6 @@ async function waitForLiveVideo(page: Page, timeout = 30_000): Promise<void> {
   });
 }
 
-async function openMenu(page: Page): Promise<void> {
-  if ((await page.locator('.floating-menu').count()) === 0) await page.locator('.floating-button').tap();
-  await page.locator('.floating-menu').waitFor();
-}
-
-async function closeMenu(page: Page): Promise<void> {
-  if ((await page.locator('.floating-menu').count()) > 0) await page.locator('.floating-button').tap();
-}
-
 async function askReboot(page: Page): Promise<void> {
   await openMenu(page);
   await menuEntry(page, '重启设备').tap();
@@ -97,7 +87,7 @@ async function confirmReboot(page: Page): Promise<void> {
 /** The menu's reboot entry reads `label` and is enabled or not. */
 async function expectRebootEntry(page: Page, label: string, enabled: boolean): Promise<void> {
   await openMenu(page);
-  const entry = page.locator('.floating-action', { hasText: /^(重启设备|重启中)$/ });
+  const entry = menuEntry(page, /^(重启设备|重启中)$/);
   await expect.poll(() => entry.textContent()).toBe(label);
   expect(await entry.isEnabled()).toBe(enabled);
   await closeMenu(page);
@@ -125,7 +115,7 @@ describe('rebooting the device', () => {
     expect(await buttons.allTextContents()).toEqual(['取消', '确认重启']);
     expect(await buttons.nth(1).evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(RED);
     // The menu closed as the dialog opened.
-    expect(await page.locator('.floating-menu').count()).toBe(0);
+    expect(await floatingMenu(page).count()).toBe(0);
   });
 
   it.each([

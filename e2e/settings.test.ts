@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { ORIGIN, useE2e } from './harness.ts';
+import { floatingMenu, menuEntry, openMenu } from './terminal_controls.ts';
 
 const e2e = useE2e();
 
@@ -36,13 +37,13 @@ async function openDevicesPage(stored: Record<string, string> = {}): Promise<Pag
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('.floating-button').tap();
-  await page.locator('.floating-action', { hasText: '提示设置' }).tap();
+  await openMenu(page);
+  await menuEntry(page, '提示设置').tap();
   await sheet(page).waitFor();
   // Until it has risen, its controls are not where they will be.
   await sheet(page).evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)));
   // The menu closes as the sheet opens.
-  expect(await page.locator('.floating-menu').count()).toBe(0);
+  expect(await floatingMenu(page).count()).toBe(0);
 }
 
 async function waitForSheetClosed(page: Page): Promise<void> {
