@@ -4,6 +4,7 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { recordSeenTexts, waitForLiveVideo, waitForSeen } from './card_watch.ts';
 import { ORIGIN, SESSION_KEY, useE2e } from './harness.ts';
 import { closeMenu, floatingMenu, menuEntry, openMenu, signInButton } from './terminal_controls.ts';
 
@@ -35,16 +36,15 @@ interface Opened {
 async function openDevicesPage(options: { clock?: boolean } = {}): Promise<Opened> {
   const page = await e2e.newPage({ localStorage: await e2e.signedInStorage('operator') });
   if (options.clock) await page.clock.install();
+  await recordSeenTexts(page, '.toast');
   await page.addInitScript(() => {
-    const seen = new Set<string>();
     const modes: string[] = [];
-    Object.assign(window, { __seenTexts: seen, __cardModes: modes });
+    Object.assign(window, { __cardModes: modes });
     const scan = () => {
-      for (const element of document.querySelectorAll('.toast')) seen.add(element.textContent ?? '');
       const mode = document.querySelector('.device-card')?.getAttribute('data-mode');
       if (mode && modes.at(-1) !== mode) modes.push(mode);
     };
-    new MutationObserver(scan).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    new MutationObserver(scan).observe(document, { subtree: true, childList: true, attributes: true });
   });
   let reboots = 0;
   page.on('request', (request) => {
@@ -55,21 +55,8 @@ async function openDevicesPage(options: { clock?: boolean } = {}): Promise<Opene
   return { page, rebootRequests: () => reboots };
 }
 
-async function waitForSeen(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => (window as unknown as { __seenTexts: Set<string> }).__seenTexts.has(wanted), text, {
-    timeout: 20_000,
-  });
-}
-
 function cardModes(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __cardModes: string[] }).__cardModes]);
-}
-
-async function waitForLiveVideo(page: Page, timeout = 30_000): Promise<void> {
-  await page.locator('.device-card[data-mode="stream-connected"]').waitFor({ timeout });
-  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.device-card video')?.videoWidth ?? 0) > 0, null, {
-    timeout,
-  });
 }
 
 async function askReboot(page: Page): Promise<void> {
