@@ -16,6 +16,7 @@ import { initScript, installProbe, quietBaseline, readProbe, streamStates } from
 import { menuEntry, openMenu, signIn, signInButton } from '../e2e/terminal_controls.ts';
 import { startTestService, type TestService } from '../sim/test/fixtures.ts';
 import { buildTerminal } from './terminal_build.ts';
+import { until } from './until.ts';
 
 const ORIGIN = 'https://localhost:6443';
 const USERNAME = 'operator';
@@ -69,14 +70,6 @@ async function startRtcRequests(soak: Soak): Promise<number> {
   return ((await control(soak, 'agent/state', { tag: TAG })) as { startRtcRequests: number }).startRtcRequests;
 }
 
-async function untilTrue(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await sleep(200);
-  }
-}
-
 const FAULTS: Fault[] = [
   { name: 'broker dropped',
     restarts: true, run: async (soak) => void (await control(soak, 'broker/drop')) },
@@ -97,7 +90,7 @@ const FAULTS: Fault[] = [
       try {
         const before = await startRtcRequests(soak);
         await control(soak, 'agent/rtc-close', { tag: TAG });
-        await untilTrue(async () => (await startRtcRequests(soak)) > before, 20_000);
+        await until(async () => (await startRtcRequests(soak)) > before, 'the next startRtc');
         await sleep(between(2_000, 9_000));
       } finally {
         await control(soak, 'agent/pause', { tag: TAG, paused: false });
@@ -125,7 +118,7 @@ const FAULTS: Fault[] = [
       try {
         const before = await startRtcRequests(soak);
         await control(soak, 'agent/rtc-close', { tag: TAG });
-        await untilTrue(async () => (await startRtcRequests(soak)) > before, 20_000);
+        await until(async () => (await startRtcRequests(soak)) > before, 'the next startRtc');
       } finally {
         await control(soak, 'agent/withhold-ice', { tag: TAG, withhold: false });
       }

@@ -11,6 +11,7 @@ import { createRestPart } from '../sim/src/rest.ts';
 import { createStaticPart } from '../sim/src/static_files.ts';
 import { startTestService, type TestService } from '../sim/test/fixtures.ts';
 import { buildTerminal } from './terminal_build.ts';
+import { until } from './until.ts';
 
 export const ORIGIN = 'https://localhost:6443';
 export const USERNAME = 'operator';
@@ -120,12 +121,3 @@ export async function openBarePage(bench: StreamBench, initScript?: string): Pro
 
 export const ms = (value: number): string => `${value.toFixed(2)} ms`;
 export const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}×`;
-
-/** Resolves once `check` holds, polling; fails after `timeoutMs`. */
-export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

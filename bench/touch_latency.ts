@@ -22,10 +22,10 @@ import {
   openCardPage,
   ratio,
   startStreamBench,
-  until,
   type StreamBench as Bench,
 } from './stream_bench_setup.ts';
 import { percentile } from './statistics.ts';
+import { until } from './until.ts';
 
 const WARM_UP = 20;
 const ROUNDS = 500;
