@@ -1,4 +1,4 @@
-import { type JsonObject, parseJsonObject, readInt, readString } from './api/json_fields';
+import { type JsonObject, parseJsonObject, readInt, readString } from './json_fields';
 
 /** What the store persists to; `localStorage` in the browser. */
 export interface KeyValueBacking {

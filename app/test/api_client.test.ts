@@ -3,8 +3,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../sim/test/fixtures';
 import { Api, ApiException, type DeviceDetail, errMsg } from '../src/api/client';
-import { JsonDecodeError } from '../src/api/json_fields';
 import { AppPrefs, Session, clearSession, getSession, saveSession } from '../src/auth';
+import { JsonDecodeError } from '../src/json_fields';
 import { pointTerminalAt, storeSignedInSession } from './support/terminal_setup';
 
 // This file's own loopback address; the terminal's port is fixed.

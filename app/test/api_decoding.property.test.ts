@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException, DeviceDetail, LoginResp, MqttCredential, errMsg } from '../src/api/client';
-import { type JsonObject, JsonDecodeError } from '../src/api/json_fields';
 import { AppPrefs, Session, getSession, saveSession } from '../src/auth';
+import { type JsonObject, JsonDecodeError } from '../src/json_fields';
 import { MemoryStorage } from './support/memory_storage';
 import { fuzzRuns } from './support/fuzz_runs';
 

@@ -9,7 +9,7 @@ import {
   readNumber,
   readObject,
   readString,
-} from '../src/api/json_fields';
+} from '../src/json_fields';
 
 const json = {
   text: 'a',

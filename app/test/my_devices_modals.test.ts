@@ -2,8 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DeviceDetail } from '../src/api/client';
 import { AppPrefs } from '../src/auth';
 import { HubState } from '../src/mqtt/mqtt_hub';
+import { Observable } from '../src/observable';
 import { type MyDevicesDeps, _MyDevicesState } from '../src/pages/my_devices_state';
-import { Observable } from '../src/ui/observable';
 import { MemoryStorage } from './support/memory_storage';
 
 const device = new DeviceDetail({ tag: '10.0.0.10-1', ip: '10.0.0.10', index: 1, agentOnline: true, appOnline: true });

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDetail } from '../src/api/client';
 import { AppPrefs } from '../src/auth';
 import { HubState } from '../src/mqtt/mqtt_hub';
+import { Observable } from '../src/observable';
 import { type MyDevicesDeps, _MyDevicesState, compareTag, sameDevices } from '../src/pages/my_devices_state';
-import { Observable } from '../src/ui/observable';
 import { MemoryStorage } from './support/memory_storage';
 
 function device(ip: string, index: number, fields: Partial<DeviceDetail> = {}): DeviceDetail {

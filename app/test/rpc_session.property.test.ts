@@ -5,7 +5,7 @@
 // real broker; its peer connection is a recording one that accepts whatever it is given.
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../src/api/json_fields';
+import type { JsonObject } from '../src/json_fields';
 import { StreamState } from '../src/mqtt/device_connection';
 import type { WebRtcStack } from '../src/platform/webrtc';
 import { fuzzRuns } from './support/fuzz_runs';

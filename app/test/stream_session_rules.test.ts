@@ -4,7 +4,7 @@
 // connection state or the statistics by hand.
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { JsonDecodeError, type JsonObject } from '../src/api/json_fields';
+import { JsonDecodeError, type JsonObject } from '../src/json_fields';
 import { StreamState } from '../src/mqtt/device_connection';
 import { hub } from '../src/mqtt/mqtt_hub';
 import { startRtcParams } from '../src/mqtt/stream_session';

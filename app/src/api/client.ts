@@ -8,7 +8,7 @@ import {
   readBool,
   readInt,
   readString,
-} from './json_fields';
+} from '../json_fields';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const REBOOT_TIMEOUT_MS = 30_000;

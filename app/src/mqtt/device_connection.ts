@@ -1,5 +1,5 @@
-import type { JsonObject } from '../api/json_fields';
-import { isJsonObject } from '../api/json_fields';
+import type { JsonObject } from '../json_fields';
+import { isJsonObject } from '../json_fields';
 import { DEBUG_HOOKS, recordingStreamStates } from '../debug_hooks';
 import { type WebRtcStack, browserWebRtc } from '../platform/webrtc';
 import { type ControlBytes, encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from './control_input';

@@ -1,6 +1,6 @@
 // The events a device agent pushes by itself. Each parser takes the decoded "params" of one
 // notification and returns its notice, or null when the payload is not exactly the expected shape.
-import { type JsonObject, isJsonObject } from '../api/json_fields';
+import { type JsonObject, isJsonObject } from '../json_fields';
 
 export const QualityColor = { yellow: 'yellow', green: 'green', black: 'black' } as const;
 export type QualityColor = (typeof QualityColor)[keyof typeof QualityColor];

@@ -2,7 +2,7 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import NodeWebSocket from 'ws';
 import { Api, type MqttCredential } from '../api/client';
 import { DEBUG_HOOKS, debugFigures } from '../debug_hooks';
-import { Observable } from '../ui/observable';
+import { Observable } from '../observable';
 
 export const HubState = {
   idle: 'idle',

@@ -1,6 +1,6 @@
 // The device agent's RPC envelope: identifiers, the outgoing JSON text and the decoding of
 // what arrives on the reply topic.
-import { type JsonObject, decodeJsonObject, readInt, readString } from '../api/json_fields';
+import { type JsonObject, decodeJsonObject, readInt, readString } from '../json_fields';
 
 export const RPC_TIMEOUT_MS = 8000;
 export const RPC_TIMEOUT_TEXT = `调用超时 (${RPC_TIMEOUT_MS}ms)`;

@@ -2,8 +2,8 @@
 // peer connection's ICE servers, the agent's offer and candidates, and the receive rate
 // taken from the statistics reports.
 import type { MqttCredential } from '../api/client';
-import { type JsonObject, isJsonObject, readInt, readString } from '../api/json_fields';
 import { stunUrl } from '../config';
+import { type JsonObject, isJsonObject, readInt, readString } from '../json_fields';
 import type { PeerConnectionConfig } from '../platform/webrtc';
 import { HubError } from './mqtt_hub';
 import { RpcError } from './rpc_channel';

@@ -1,6 +1,6 @@
 // A modal asked for by code without a view (a page's state) and shown by a host view. Free of
 // React and the DOM: the asking side awaits the answer, the host settles it.
-import { Observable } from './observable';
+import { Observable } from '../observable';
 
 export interface ModalRequest<S> {
   /** New for every request, so a host shows each as a fresh modal. */

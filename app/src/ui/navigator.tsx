@@ -1,5 +1,5 @@
 import { startTransition, useEffect, useState, type ReactElement } from 'react';
-import { Observable } from './observable';
+import { Observable } from '../observable';
 
 /** One entry of the navigation stack; `id` is its React key, so every route is a fresh view. */
 export interface Route {

@@ -1,4 +1,4 @@
-import { Observable } from './observable';
+import { Observable } from '../observable';
 
 /** Calls back once per display frame with the frame's timestamp in milliseconds. */
 export interface FrameScheduler {

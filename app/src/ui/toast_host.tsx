@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { Observable } from '../observable';
 import { useKeyboardInset } from '../platform/keyboard_inset';
-import { Observable } from './observable';
 import { useObservable } from './use_observable';
 import './toast_host.css';
 

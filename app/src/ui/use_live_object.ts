@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Observable } from './observable';
+import { Observable } from '../observable';
 import { useObservable } from './use_observable';
 
 /**

@@ -5,7 +5,7 @@ import type { DeviceDetail } from '../api/client';
 import { type DeviceCallbacks, StreamState } from '../mqtt/device_connection';
 import { type GameNotice, type NotificationNotice, QualityColor, type QualityNotice } from '../mqtt/device_events';
 import type { HubState } from '../mqtt/mqtt_hub';
-import { Observable } from '../ui/observable';
+import { Observable } from '../observable';
 import { FloatingControlState } from './floating_control_state';
 import type { FloatingMenuContext } from './floating_menu_actions';
 import { type ImeField, type ImeLink, ImeInput } from './ime_input';

@@ -4,7 +4,7 @@ import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceTopics } from '../../../sim/src/accounts';
 import { HubState, MqttHub, type HubHandler } from '../../src/mqtt/mqtt_hub';
-import type { Observable } from '../../src/ui/observable';
+import type { Observable } from '../../src/observable';
 import { ALICE_DEVICES, type MqttTestService } from './mqtt_test_service';
 import { eventually, fakeTimers } from './real_time';
 

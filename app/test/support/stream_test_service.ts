@@ -10,7 +10,7 @@ import { createBrokerPart } from '../../../sim/src/broker';
 import { createControlPart } from '../../../sim/src/control';
 import { createRestPart } from '../../../sim/src/rest';
 import { startTestService, type TestService, type TestServiceOptions } from '../../../sim/test/fixtures';
-import type { JsonObject } from '../../src/api/json_fields';
+import type { JsonObject } from '../../src/json_fields';
 import { type DeviceCallbacks, DeviceConnection, type StreamState } from '../../src/mqtt/device_connection';
 import { hub } from '../../src/mqtt/mqtt_hub';
 import type { WebRtcStack } from '../../src/platform/webrtc';
