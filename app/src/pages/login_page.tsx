@@ -15,7 +15,7 @@ import { useKeyboardInset } from '../platform/keyboard_inset';
 import { EyeIcon, EyeOffIcon, LockIcon, PersonIcon, ShieldIcon } from '../ui/icons';
 import { navigatorKey } from '../ui/navigator';
 import { RepeatingAnimation } from '../ui/repeating_animation';
-import { showToast } from '../ui/toast_host';
+import { showToast } from '../ui/toast_controller';
 import { useElementSize } from '../ui/use_element_size';
 import { PAGE_BACKGROUND, _TechBackgroundPainter, baseGradientCss } from './login_background';
 import { MyDevicesPage } from './my_devices_page';

@@ -7,7 +7,7 @@ import { type HubState, type MqttHub, hub } from '../mqtt/mqtt_hub';
 import { Observable } from '../observable';
 import { enterEdgeToEdge, enterStickyImmersive } from '../platform/system_ui';
 import { type DialogRequests, ModalRequests } from '../ui/modal_requests';
-import { showToast } from '../ui/toast_host';
+import { showToast } from '../ui/toast_controller';
 import type { DeviceCardConfig } from '../views/device_card_state';
 import { type PromptSettingsPage, _showAndroidToastSettings } from './prompt_settings';
 import { type RebootSignOutPage, _confirmLogout, _confirmReboot, _logout } from './reboot_and_sign_out';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastController } from '../src/ui/toast_host';
+import { ToastController } from '../src/ui/toast_controller';
 
 describe('ToastController', () => {
   beforeEach(() => vi.useFakeTimers());
