@@ -1,8 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppPrefs } from '../src/auth';
+import { type Insets, NO_INSETS } from '../src/platform/safe_area_insets';
 import {
-  type Insets,
-  NO_INSETS,
   type Point,
   type Size,
   _boundedFloatingCenter,

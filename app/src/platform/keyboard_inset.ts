@@ -1,13 +1,5 @@
 import { useSyncExternalStore } from 'react';
-
-// Chromium's VirtualKeyboard API; not yet part of the DOM typings.
-interface VirtualKeyboard extends EventTarget {
-  readonly boundingRect: DOMRect;
-}
-
-function virtualKeyboard(): VirtualKeyboard | undefined {
-  return (navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard;
-}
+import { virtualKeyboard } from './virtual_keyboard';
 
 /**
  * Height in CSS pixels of the on-screen keyboard over the bottom of the page. The page is

@@ -1,11 +1,19 @@
 import { useSyncExternalStore } from 'react';
-import type { Insets } from '../views/floating_geometry';
 
-const NONE: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+/** Safe-area insets: system bars and cut-outs. */
+export interface Insets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+
 const SIDES = ['left', 'top', 'right', 'bottom'] as const;
 
 let probe: HTMLDivElement | undefined;
-let current: Insets = NONE;
+let current: Insets = NO_INSETS;
 
 /** An invisible element padded by the safe-area insets, so that CSS resolves them for us. */
 function probeElement(): HTMLDivElement {
@@ -57,5 +65,5 @@ function subscribe(onChange: () => void): () => void {
 
 /** The view's safe-area insets (system bars, cut-outs) in CSS pixels; they change on rotation. */
 export function useSafeAreaInsets(): Insets {
-  return useSyncExternalStore(subscribe, () => current, () => NONE);
+  return useSyncExternalStore(subscribe, () => current, () => NO_INSETS);
 }

@@ -2,10 +2,13 @@
 // UI hidden, edge-to-edge is leaving it. Browsers grant fullscreen only within a user
 // gesture, so a refused request, or fullscreen left by the operator's swipe, is asked for
 // again at the next tap while immersive is wanted.
+import { RetryAtNextTap } from './retry_at_next_tap';
 
 let immersiveWanted = false;
-let retryArmed = false;
 let fullscreenWatched = false;
+const retryImmersive = new RetryAtNextTap(() => {
+  if (immersiveWanted) requestImmersive();
+});
 
 export function enterStickyImmersive(): void {
   immersiveWanted = true;
@@ -15,7 +18,7 @@ export function enterStickyImmersive(): void {
 
 export function enterEdgeToEdge(): void {
   immersiveWanted = false;
-  disarmRetry();
+  retryImmersive.disarm();
   if (document.fullscreenElement) document.exitFullscreen().catch(ignore);
 }
 
@@ -23,7 +26,7 @@ function requestImmersive(): void {
   const root = document.documentElement;
   if (document.fullscreenElement || typeof root.requestFullscreen !== 'function') return;
   root.requestFullscreen({ navigationUI: 'hide' }).catch(() => {
-    if (immersiveWanted) armRetry();
+    if (immersiveWanted) retryImmersive.arm();
   });
 }
 
@@ -31,28 +34,8 @@ function watchFullscreen(): void {
   if (fullscreenWatched) return;
   fullscreenWatched = true;
   document.addEventListener('fullscreenchange', () => {
-    if (immersiveWanted && !document.fullscreenElement) armRetry();
+    if (immersiveWanted && !document.fullscreenElement) retryImmersive.arm();
   });
-}
-
-function armRetry(): void {
-  if (retryArmed) return;
-  retryArmed = true;
-  // pointerup and keydown are the events that count as the operator's activation.
-  window.addEventListener('pointerup', retryAtTap, true);
-  window.addEventListener('keydown', retryAtTap, true);
-}
-
-function disarmRetry(): void {
-  if (!retryArmed) return;
-  retryArmed = false;
-  window.removeEventListener('pointerup', retryAtTap, true);
-  window.removeEventListener('keydown', retryAtTap, true);
-}
-
-function retryAtTap(): void {
-  disarmRetry();
-  if (immersiveWanted) requestImmersive();
 }
 
 function ignore(): void {}

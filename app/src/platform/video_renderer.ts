@@ -1,13 +1,13 @@
-import type { VideoRenderer } from '../views/device_card_state';
+import { RetryAtNextTap } from './retry_at_next_tap';
 
 /**
  * The card's renderer: one <video> element, made here so that it lives exactly as long as
  * the card, whatever React does with the layer it is shown in.
  */
-export class VideoElementRenderer implements VideoRenderer {
+export class VideoElementRenderer {
   readonly element: HTMLVideoElement;
   private _frameSizeListener: (() => void) | null = null;
-  private _waitingForTap = false;
+  private readonly _unmuteAtTap = new RetryAtNextTap(() => this._unmute());
 
   constructor() {
     const video = document.createElement('video');
@@ -43,7 +43,7 @@ export class VideoElementRenderer implements VideoRenderer {
 
   dispose(): void {
     this._frameSizeListener = null;
-    this._stopWaitingForTap();
+    this._unmuteAtTap.disarm();
     this.element.removeEventListener('resize', this._onResize);
     this.element.srcObject = null;
     this.element.remove();
@@ -56,30 +56,14 @@ export class VideoElementRenderer implements VideoRenderer {
       if (!(error instanceof DOMException) || error.name !== 'NotAllowedError' || video.muted) return;
       video.muted = true;
       video.play().catch(ignore);
-      this._waitForTap();
+      this._unmuteAtTap.arm();
     });
   }
 
-  private _waitForTap(): void {
-    if (this._waitingForTap) return;
-    this._waitingForTap = true;
-    // pointerup and keydown are the events that count as the operator's activation.
-    window.addEventListener('pointerup', this._onTap, true);
-    window.addEventListener('keydown', this._onTap, true);
-  }
-
-  private _stopWaitingForTap(): void {
-    if (!this._waitingForTap) return;
-    this._waitingForTap = false;
-    window.removeEventListener('pointerup', this._onTap, true);
-    window.removeEventListener('keydown', this._onTap, true);
-  }
-
-  private readonly _onTap = (): void => {
-    this._stopWaitingForTap();
+  private _unmute(): void {
     this.element.muted = false;
     if (this.element.paused && this.element.srcObject) this.element.play().catch(ignore);
-  };
+  }
 
   private readonly _onResize = (): void => {
     this._frameSizeListener?.();

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, type CSSProperties, type PointerEvent, type ReactElement } from 'react';
 import logoUrl from '../../assets/lanx_logo_icon_512.png';
-import { useSafeAreaInsets } from '../platform/safe_area_insets';
+import { type Insets, useSafeAreaInsets } from '../platform/safe_area_insets';
 import {
   BellIcon,
   CircularArrowIcon,
@@ -10,7 +10,7 @@ import {
   StackedSquaresIcon,
 } from '../ui/icons';
 import type { FloatingControlState } from './floating_control_state';
-import { BUTTON_SIZE, type Insets, type Size, _boundedFloatingCenter, menuPlacement } from './floating_geometry';
+import { BUTTON_SIZE, type Size, _boundedFloatingCenter, menuPlacement } from './floating_geometry';
 import {
   FLOATING_MENU_ACTIONS,
   type FloatingMenuAction,

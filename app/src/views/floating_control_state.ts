@@ -1,7 +1,8 @@
 // The floating button's state: whether its menu is open and where the button sits, restored
 // from the settings at creation and stored at the end of each drag.
 import { getDoubleSetting, setDoubleSetting } from '../auth';
-import { type Insets, type Point, type Size, _moveFloatingControl, fractionOf } from './floating_geometry';
+import type { Insets } from '../platform/safe_area_insets';
+import { type Point, type Size, _moveFloatingControl, fractionOf } from './floating_geometry';
 
 export const FLOATING_X_SETTING = 'floating_control_x';
 export const FLOATING_Y_SETTING = 'floating_control_y';

@@ -1,6 +1,7 @@
 // Where the floating control button and its menu sit on the card, in logical pixels of the
 // card's area. The button's place is kept as fractions of the area its centre may move in,
 // so it lands in the same relative spot after a rotation or on another screen.
+import type { Insets } from '../platform/safe_area_insets';
 
 export interface Point {
   readonly x: number;
@@ -11,16 +12,6 @@ export interface Size {
   readonly width: number;
   readonly height: number;
 }
-
-/** Safe-area insets: system bars and cut-outs. */
-export interface Insets {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-export const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 
 export const BUTTON_SIZE = 40;
 const HALF_BUTTON = BUTTON_SIZE / 2;

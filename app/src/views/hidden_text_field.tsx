@@ -1,16 +1,7 @@
 import { useEffect, useRef, type ReactElement } from 'react';
+import { virtualKeyboard } from '../platform/virtual_keyboard';
 import { IME_SENTINEL, type ImeField } from './ime_input';
 import './hidden_text_field.css';
-
-// Chromium's VirtualKeyboard API; not yet part of the DOM typings.
-interface VirtualKeyboard {
-  overlaysContent: boolean;
-  show(): void;
-}
-
-function virtualKeyboard(): VirtualKeyboard | undefined {
-  return (navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard;
-}
 
 /**
  * The card's hidden <textarea>: the operator never sees it, but it has the focus while the
