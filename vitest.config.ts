@@ -8,6 +8,7 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     globalSetup: ['sim/test/global_setup.ts'],
+    setupFiles: ['app/test/support/node_websocket.ts'],
     // Its ES modules import without file extensions, which Node alone cannot resolve.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

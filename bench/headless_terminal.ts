@@ -5,6 +5,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import type * as AuthModule from '../app/src/auth.ts';
 import type * as LinkModule from '../app/src/mqtt/device_connection.ts';
 import type * as HubModule from '../app/src/mqtt/mqtt_hub.ts';
+import '../app/test/support/node_websocket.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 

@@ -1,6 +1,7 @@
 // The hub against the local service's built-in broker, reached as the terminal reaches it:
 // credential from /api/my/mqtt, then wss://<service host>:6443/mqtt.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import NodeWebSocket from 'ws';
 import { HubState, MqttHub } from '../src/mqtt/mqtt_hub';
 import { TOPIC_A, TOPIC_B, TOPIC_C, hubBehaviour, valueOf } from './support/mqtt_hub_suite';
 import { type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
@@ -64,6 +65,18 @@ describe('against the built-in broker', () => {
     expect(hub.state.value).toBe(HubState.error);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(env.brokerConnections().length - upgrades).toBe(3);
+  });
+
+  it('opens its socket through the factory it was given, offering the three names of MQTT 3.1.1', async () => {
+    await env.signIn('alice');
+    const opened: { url: string; protocols: string[] }[] = [];
+    hub = new MqttHub((url, protocols) => {
+      opened.push({ url, protocols });
+      return new NodeWebSocket(url, protocols);
+    });
+    await hub.connect();
+    expect(hub.state.value).toBe(HubState.connected);
+    expect(opened).toEqual([{ url: 'wss://127.0.0.21:6443/mqtt', protocols: ['mqtt', 'mqttv3.1', 'mqttv3.11'] }]);
   });
 
   it('names its client "app-" + user name + "-" + a new hexadecimal number per attempt', async () => {

@@ -1,8 +1,8 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import NodeWebSocket from 'ws';
 import { Api, type MqttCredential } from '../api/client';
 import { DEBUG_HOOKS, debugFigures } from '../debug_hooks';
 import { Observable } from '../observable';
+import { type WebSocketFactory, globalWebSocket } from '../platform/websocket';
 
 export const HubState = {
   idle: 'idle',
@@ -48,8 +48,10 @@ export class MqttHub {
   private readonly _clientTopics = new Set<string>();
   /** Raised by `disconnect`, so that an attempt still in flight knows it was abandoned. */
   private _epoch = 0;
+  private readonly _openWebSocket: WebSocketFactory;
 
-  constructor() {
+  constructor(openWebSocket: WebSocketFactory = globalWebSocket) {
+    this._openWebSocket = openWebSocket;
     if (DEBUG_HOOKS) {
       debugFigures().hubHandlers = () => [...this._subscriptions.values()].reduce((sum, handlers) => sum + handlers.size, 0);
     }
@@ -137,7 +139,8 @@ export class MqttHub {
       reconnectOnConnackError: false,
       resubscribe: true,
       timerVariant: 'native',
-      createWebsocket: openWebSocket,
+      // mqtt.js offers one subprotocol; we offer all three names brokers use for 3.1.1.
+      createWebsocket: (url: string) => this._openWebSocket(url, SUBPROTOCOLS),
     });
     // Connecting starts at once and its events come later, so none is missed. Not manualConnect:
     // with it, mqtt.js forgets an end() made before the first CONNACK and reconnects anyway.
@@ -237,7 +240,7 @@ export class MqttHub {
   }
 }
 
-/** The single hub of the process, created on first use. */
+/** The single hub of the process. */
 export const hub = new MqttHub();
 
 type BrokerAddress = Pick<IClientOptions, 'protocol' | 'hostname' | 'port' | 'path'>;
@@ -254,15 +257,6 @@ function brokerAddress(broker: string): BrokerAddress {
 
 function randomClientNumber(): number {
   return Math.floor(Math.random() * CLIENT_ID_RANGE);
-}
-
-/** mqtt.js offers one subprotocol; we offer all three names brokers use for 3.1.1. */
-function openWebSocket(url: string): unknown {
-  // mqtt.js takes the browser stream path exactly when a document exists, and wants a socket to match.
-  if (typeof window !== 'undefined' && typeof window.document !== 'undefined') {
-    return new WebSocket(url, SUBPROTOCOLS);
-  }
-  return new NodeWebSocket(url, SUBPROTOCOLS);
 }
 
 /**

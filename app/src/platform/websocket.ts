@@ -1,0 +1,7 @@
+// The WebSocket the hub's MQTT client runs on: the global one. In the terminal that is the
+// browser's; a Node run installs the `ws` package's, which is what mqtt.js wants outside a
+// page (there it wraps the socket in a Node stream).
+
+export type WebSocketFactory = (url: string, protocols: string[]) => unknown;
+
+export const globalWebSocket: WebSocketFactory = (url, protocols) => new WebSocket(url, protocols);
