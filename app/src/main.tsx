@@ -1,28 +1,34 @@
-import { StrictMode, createElement, type ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/client';
 import { AppPrefs, getSession } from './auth';
 import { LoginPage } from './pages/login_page';
 import { MyDevicesPage } from './pages/my_devices_page';
 import { signOut } from './sign_out';
-import { Navigator, navigatorKey } from './ui/navigator';
+import { Navigator } from './ui/navigator';
+import { type ScreenName, type ScreenRegistry, navigatorKey } from './ui/navigator_state';
 import { ToastHost } from './ui/toast_host';
 import './theme.css';
 import './main.css';
+
+const SCREENS: ScreenRegistry = {
+  login: () => <LoginPage />,
+  devices: () => <MyDevicesPage />,
+};
 
 /** The root view: the navigator with the first screen, and the one brief-message host above it. */
 export function NimbrelApp(): ReactElement {
   return (
     <>
-      <Navigator navigatorKey={navigatorKey} firstScreen={firstScreen} />
+      <Navigator navigatorKey={navigatorKey} screens={SCREENS} firstScreen={firstScreen} />
       <ToastHost />
     </>
   );
 }
 
 // getSession removes an expired session, so that case opens the login page.
-function firstScreen(): ReactElement {
-  return getSession() ? createElement(MyDevicesPage) : createElement(LoginPage);
+function firstScreen(): ScreenName {
+  return getSession() ? 'devices' : 'login';
 }
 
 async function main(): Promise<void> {

@@ -1,8 +1,6 @@
-import { createElement } from 'react';
 import { clearSession } from './auth';
 import { hub } from './mqtt/mqtt_hub';
-import { LoginPage } from './pages/login_page';
-import { navigatorKey, type NavigatorState } from './ui/navigator';
+import { navigatorKey, type NavigatorState } from './ui/navigator_state';
 
 /**
  * The one way back to the sign-in screen: disconnect the hub, forget the session, and make
@@ -13,5 +11,5 @@ import { navigatorKey, type NavigatorState } from './ui/navigator';
 export function signOut(navigator: NavigatorState | null = navigatorKey.currentState): void {
   hub.disconnect();
   clearSession();
-  navigator?.resetTo(createElement(LoginPage));
+  navigator?.resetTo('login');
 }

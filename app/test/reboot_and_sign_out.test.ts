@@ -9,7 +9,7 @@ import {
   _logout,
   rebootDialog,
 } from '../src/pages/reboot_and_sign_out';
-import { NavigatorState } from '../src/ui/navigator';
+import { NavigatorState } from '../src/ui/navigator_state';
 import { FakeDevicesPage } from './support/fake_devices_page';
 
 const device = new DeviceDetail({ tag: '10.0.0.10-1', ip: '10.0.0.10', index: 1, agentOnline: true, appOnline: true });
@@ -25,7 +25,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reje
 }
 
 function fakeDeps(reboot: (tag: string) => Promise<string> = async () => '设备 10.0.0.10-1 正在重启') {
-  const navigator = new NavigatorState(createElement('div'));
+  const navigator = new NavigatorState({ login: () => createElement('div'), devices: () => createElement('div') }, 'devices');
   const deps = {
     rebootMyDevice: vi.fn(reboot),
     signOut: vi.fn<RebootSignOutDeps['signOut']>(),

@@ -4,7 +4,7 @@ import { hub } from '../src/mqtt/mqtt_hub';
 import { LoginPage } from '../src/pages/login_page';
 import { MyDevicesPage } from '../src/pages/my_devices_page';
 import { signOut } from '../src/sign_out';
-import { NavigatorState } from '../src/ui/navigator';
+import { NavigatorState } from '../src/ui/navigator_state';
 import { MemoryStorage } from './support/memory_storage';
 
 afterEach(() => {
@@ -24,8 +24,8 @@ describe('signOut', () => {
     signIn();
     const sessionAtDisconnect: (Session | null)[] = [];
     vi.spyOn(hub, 'disconnect').mockImplementationOnce(() => sessionAtDisconnect.push(getSession()));
-    const navigator = new NavigatorState(<LoginPage />);
-    navigator.replace(<MyDevicesPage />);
+    const navigator = new NavigatorState({ login: () => <LoginPage />, devices: () => <MyDevicesPage /> }, 'login');
+    navigator.replace('devices');
     const loginBefore = navigator.routes.value[0];
 
     signOut(navigator);

@@ -13,12 +13,11 @@ import { Api, errMsg } from '../api/client';
 import { Session, saveSession } from '../auth';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { EyeIcon, EyeOffIcon, LockIcon, PersonIcon, ShieldIcon } from '../ui/icons';
-import { navigatorKey } from '../ui/navigator';
+import { navigatorKey } from '../ui/navigator_state';
 import { RepeatingAnimation } from '../ui/repeating_animation';
 import { showToast } from '../ui/toast_controller';
 import { useElementSize } from '../ui/use_element_size';
 import { PAGE_BACKGROUND, _TechBackgroundPainter, baseGradientCss } from './login_background';
-import { MyDevicesPage } from './my_devices_page';
 import './login_page.css';
 
 const BACKGROUND_PERIOD_MS = 14_000;
@@ -86,7 +85,7 @@ export function LoginPage(): ReactElement {
       );
       _toast(resp.role === 'admin' ? '管理员登录成功' : '登录成功');
       if (!mounted.current) return;
-      navigatorKey.currentState?.replace(<MyDevicesPage />);
+      navigatorKey.currentState?.replace('devices');
     } catch (error) {
       _toast(errMsg(error, '登录失败'));
     } finally {

@@ -3,7 +3,7 @@
 import { Api, type DeviceDetail, errMsg } from '../api/client';
 import { signOut } from '../sign_out';
 import type { DialogRequests, DialogSpec } from '../ui/modal_requests';
-import { navigatorKey, type NavigatorState } from '../ui/navigator';
+import { navigatorKey, type NavigatorState } from '../ui/navigator_state';
 
 /** The devices page as these confirmations see it. */
 export interface RebootSignOutPage {
