@@ -3,7 +3,7 @@
 // name it as their STUN server.
 import dgram from 'node:dgram';
 import { isIPv6 } from 'node:net';
-import type { ServiceContext, ServicePart } from './service.ts';
+import type { ServiceContext, ServicePart } from './service';
 
 export const STUN_PORT = 19302;
 

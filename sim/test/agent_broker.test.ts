@@ -2,7 +2,7 @@
 // client that signs in with an operator's credential, as the terminal does.
 import { loadImage } from '@napi-rs/canvas';
 import { describe, expect, it, vi } from 'vitest';
-import { useAgentService } from './agent_harness.ts';
+import { useAgentService } from './agent_harness';
 
 const PORTRAIT = '10.0.0.10-1';
 const LANDSCAPE = '192.168.1.20-7';

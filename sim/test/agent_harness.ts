@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, vi } from 'vitest';
-import { deviceTopics, PASSWORD_HASHES_FILE, writePasswordHashes, type DeviceTopics } from '../src/accounts.ts';
-import { createAgentsPart, type AgentsOptions } from '../src/agent/agents.ts';
-import { createBrokerPart } from '../src/broker.ts';
-import { createControlPart } from '../src/control.ts';
-import { startService, type RunningService } from '../src/service.ts';
+import { deviceTopics, PASSWORD_HASHES_FILE, writePasswordHashes, type DeviceTopics } from '../src/accounts';
+import { createAgentsPart, type AgentsOptions } from '../src/agent/agents';
+import { createBrokerPart } from '../src/broker';
+import { createControlPart } from '../src/control';
+import { startService, type RunningService } from '../src/service';
 
 export interface AgentTestService {
   readonly service: RunningService;

@@ -1,10 +1,10 @@
 // The agent's pieces on their own: its self-made events, what it draws from the input, and
 // how it reads the control channel's bytes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeControl } from '../../app/src/mqtt/control_input.ts';
-import { EventRotation, EventSchedule, type DeviceEvent } from '../src/agent/events.ts';
-import { FLASH_MS, LIFTED_MS, ScreenState } from '../src/agent/screen_state.ts';
-import { touchMarkerCode, touchMarkerColor } from '../src/agent/touch_marker.ts';
+import { decodeControl } from '../../app/src/mqtt/control_input';
+import { EventRotation, EventSchedule, type DeviceEvent } from '../src/agent/events';
+import { FLASH_MS, LIFTED_MS, ScreenState } from '../src/agent/screen_state';
+import { touchMarkerCode, touchMarkerColor } from '../src/agent/touch_marker';
 
 const bytes = (hex: string) => Uint8Array.from(hex.split(' ').map((pair) => parseInt(pair, 16)));
 

@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../../app/src/mqtt/control_input.ts';
-import { startTurnServer, TURNSERVER, type TestTurnServer } from '../../e2e/turn_server.ts';
-import { useAgentService, type TerminalClient } from './agent_harness.ts';
+import { encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../../app/src/mqtt/control_input';
+import { startTurnServer, TURNSERVER, type TestTurnServer } from '../../e2e/turn_server';
+import { useAgentService, type TerminalClient } from './agent_harness';
 
 interface TestStream {
   readonly id: string;

@@ -1,7 +1,7 @@
 // The agent's frame pacing on fake time: capped while the screen changes, at once for input
 // after a quiet spell, slow for a still screen, never more than a few frames in flight.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CapturePacer, IDLE_FRAME_MS, MAX_FRAMES_IN_FLIGHT } from '../src/agent/capture_pacer.ts';
+import { CapturePacer, IDLE_FRAME_MS, MAX_FRAMES_IN_FLIGHT } from '../src/agent/capture_pacer';
 
 let sent: number[];
 let animating: boolean;

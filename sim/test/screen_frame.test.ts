@@ -4,11 +4,11 @@
 import { createCanvas } from '@napi-rs/canvas';
 import wrtc from '@roamhq/wrtc';
 import { describe, expect, it } from 'vitest';
-import type { ControlMessage } from '../../app/src/mqtt/control_input.ts';
-import { changingRegions, paintLive, paintScreen, paintStill, paintTouchMarker } from '../src/agent/screen_painter.ts';
-import { ScreenFrame } from '../src/agent/screen_frame.ts';
-import { i420Size, ScreenPicture } from '../src/agent/screen_picture.ts';
-import { LIFTED_MS, ScreenState, TRAIL_MS } from '../src/agent/screen_state.ts';
+import type { ControlMessage } from '../../app/src/mqtt/control_input';
+import { changingRegions, paintLive, paintScreen, paintStill, paintTouchMarker } from '../src/agent/screen_painter';
+import { ScreenFrame } from '../src/agent/screen_frame';
+import { i420Size, ScreenPicture } from '../src/agent/screen_picture';
+import { LIFTED_MS, ScreenState, TRAIL_MS } from '../src/agent/screen_state';
 
 /** Odd sizes, so that the regions at the right and bottom edges end in half chroma samples. */
 const WIDTH = 361;

@@ -1,7 +1,7 @@
 // The STUN responder over real UDP sockets on loopback.
 import dgram from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bindingResponse, startStunResponder, type StunResponder } from '../src/stun.ts';
+import { bindingResponse, startStunResponder, type StunResponder } from '../src/stun';
 
 const COOKIE = Buffer.from([0x21, 0x12, 0xa4, 0x42]);
 

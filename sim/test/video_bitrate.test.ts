@@ -2,9 +2,9 @@
 // video, nowhere else; and the agent's sender then estimates no lower than the floor.
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceScreen } from '../src/agent/screen.ts';
-import { AgentStreamSession, VIDEO_BITRATES } from '../src/agent/stream_session.ts';
-import { withVideoBitrates } from '../src/agent/video_bitrate.ts';
+import { DeviceScreen } from '../src/agent/screen';
+import { AgentStreamSession, VIDEO_BITRATES } from '../src/agent/stream_session';
+import { withVideoBitrates } from '../src/agent/video_bitrate';
 
 const BOUNDS = { minKbps: 2000, startKbps: 4000, maxKbps: 8000 };
 const VALUES = 'x-google-min-bitrate=2000;x-google-start-bitrate=4000;x-google-max-bitrate=8000';

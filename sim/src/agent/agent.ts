@@ -3,13 +3,13 @@
 // runs, and the stream itself.
 import { randomUUID } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
-import { decodeControl, type ControlMessage } from '../../../app/src/mqtt/control_input.ts';
-import { deviceTopics, type BrokerCredential, type DeviceConfig, type DeviceTopics } from '../accounts.ts';
-import type { JsonObject } from '../json_object.ts';
-import { notifyText, parseInbound, responseText, type InboundMessage, type RpcOutcome } from './envelope.ts';
-import { EventSchedule, type EventScheduleOptions } from './events.ts';
-import { DeviceScreen } from './screen.ts';
-import { AgentStreamSession } from './stream_session.ts';
+import { decodeControl, type ControlMessage } from '../../../app/src/mqtt/control_input';
+import { deviceTopics, type BrokerCredential, type DeviceConfig, type DeviceTopics } from '../accounts';
+import type { JsonObject } from '../json_object';
+import { notifyText, parseInbound, responseText, type InboundMessage, type RpcOutcome } from './envelope';
+import { EventSchedule, type EventScheduleOptions } from './events';
+import { DeviceScreen } from './screen';
+import { AgentStreamSession } from './stream_session';
 
 export interface AgentSettings {
   /** wss URL of the broker. */

@@ -1,9 +1,9 @@
 // The part of the local service that runs one simulated agent per configured device and
 // offers their test-mode actions.
-import { ControlInputError, optionalField, requiredField } from '../control.ts';
-import type { ServiceContext, ServicePart } from '../service.ts';
-import { SimAgent, type AgentSettings } from './agent.ts';
-import type { EventScheduleOptions } from './events.ts';
+import { ControlInputError, optionalField, requiredField } from '../control';
+import type { ServiceContext, ServicePart } from '../service';
+import { SimAgent, type AgentSettings } from './agent';
+import type { EventScheduleOptions } from './events';
 
 export interface AgentsOptions {
   /** Pauses between self-made events; none in test mode unless given, 20 to 40 s otherwise. */

@@ -1,6 +1,6 @@
 // The agent's side of the device RPC envelope: it reads what terminals publish on the
 // device's "/s2c" topic and writes responses and notifications for its "/c2s" topic.
-import { decodeJsonObject, isJsonObject, type JsonObject } from '../json_object.ts';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '../json_object';
 
 /** One message a terminal sent to the device. */
 export interface InboundMessage {

@@ -2,9 +2,9 @@
 // and opens the "control" data channel; the terminal answers. Signalling goes through the
 // agent, which owns the broker link.
 import wrtc from '@roamhq/wrtc';
-import { isJsonObject, type JsonObject } from '../json_object.ts';
-import type { DeviceScreen } from './screen.ts';
-import { withVideoBitrates, type VideoBitrates } from './video_bitrate.ts';
+import { isJsonObject, type JsonObject } from '../json_object';
+import type { DeviceScreen } from './screen';
+import { withVideoBitrates, type VideoBitrates } from './video_bitrate';
 
 export interface StreamSessionOptions {
   /** The terminal's stream session id, sent with every signal. */
