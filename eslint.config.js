@@ -14,12 +14,34 @@ export default tseslint.config(
     },
   },
   {
+    // A dropped promise loses its failure; where dropping is meant, `void` says so.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { project: ['app/tsconfig.json', 'tsconfig.node.json'], tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Imports name modules without their extension, as tsx and Vite resolve them.
+    files: ['sim/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration)[source.value=/^\\..*\\.ts$/]',
+          message: 'Import the module without its .ts extension.',
+        },
+      ],
+    },
+  },
+  {
     // The terminal writes no log, so nothing it holds (token, passwords, TURN secret) can end up in one.
     files: ['app/src/**'],
     rules: { 'no-console': 'error' },
   },
   {
-    files: ['app/src/**/*.tsx'],
+    files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },

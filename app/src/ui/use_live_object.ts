@@ -8,10 +8,13 @@ import { useObservable } from './use_observable';
  * `create` is called with the values of the first render only.
  */
 export function useLiveObject<T extends { dispose(): void }>(create: () => T): T | null {
+  // An external store read through useObservable, not React state: useState only keeps the
+  // one instance, so writing its value is how the store is meant to change.
   const [slot] = useState(() => new Observable<T | null>(null));
   const [initialCreate] = useState(() => create);
   useEffect(() => {
     const live = initialCreate();
+    // eslint-disable-next-line react-hooks/immutability -- see `slot`
     slot.value = live;
     return () => {
       slot.value = null;

@@ -374,12 +374,14 @@ export class SimAgent {
 
   private _armScreenshot(): void {
     if (this._shotTimer !== undefined || this._session || !this.online) return;
-    const timer = setTimeout(async () => {
-      await this._sendScreenshot();
-      // Cancelled while it drew: whoever cancelled it arms the next one.
-      if (this._shotTimer !== timer) return;
-      this._shotTimer = undefined;
-      this._armScreenshot();
+    const timer = setTimeout(() => {
+      // It never fails: a screen closed while it drew is the agent stopping.
+      void this._sendScreenshot().then(() => {
+        // Cancelled while it drew: whoever cancelled it arms the next one.
+        if (this._shotTimer !== timer) return;
+        this._shotTimer = undefined;
+        this._armScreenshot();
+      });
     }, this._settings.screenshotIntervalMs);
     this._shotTimer = timer;
   }
