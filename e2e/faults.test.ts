@@ -240,8 +240,7 @@ describe('the WebRTC path fails', () => {
     await waitForBaseline(page, baseline);
   }, 90_000);
 
-  // Passes on its own, but twice missed its third attempt within the whole suite under load;
-  // kept for runs outside CI until the cause is found (the link's rule is covered in Node).
+  // The link's rule is also covered in Node; this runs it through Chromium's ICE end to end.
   it('ICE never completes: "连接超时" after 15 s, retries without end one at a time, live once candidates flow', async () => {
     const { page, baseline } = await liveTerminal({ clock: true });
     const from = await stateCount(page);

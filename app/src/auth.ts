@@ -155,10 +155,10 @@ export function setIntSetting(name: string, value: number): void {
   AppPrefs.prefs.setString(_lsKey(name), String(Math.trunc(value)));
 }
 
-export function getDoubleSetting(name: string): number {
+export function getDoubleSetting(name: string, fallback: number): number {
   const text = AppPrefs.prefs.getString(_lsKey(name));
   const value = text === undefined || text.trim() === '' ? NaN : Number(text);
-  return Number.isFinite(value) ? value : 1.0;
+  return Number.isFinite(value) ? value : fallback;
 }
 
 export function setDoubleSetting(name: string, value: number): void {

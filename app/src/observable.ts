@@ -25,8 +25,4 @@ export class Observable<T> {
       this._listeners.delete(listener);
     };
   };
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
 }

@@ -132,7 +132,7 @@ describe('settings of any stored text', () => {
         expect(Number.isSafeInteger(int), `int ${int}`).toBe(true);
         if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(Number(text))) expect(int).toBe(fallback);
         else expect(int).toBe(Number(text) + 0);
-        const double = getDoubleSetting(name);
+        const double = getDoubleSetting(name, fallback);
         expect(Number.isFinite(double), `double ${double}`).toBe(true);
         expect(getBoolSetting(name)).toBe(text !== 'false');
         expect(AppPrefs.prefs.getString(_lsKey(name))).toBe(text);
@@ -152,7 +152,7 @@ describe('settings of any stored text', () => {
           setIntSetting(name, int);
           expect(getIntSetting(name, 0)).toBe(int);
           setDoubleSetting(name, double);
-          expect(getDoubleSetting(name)).toBe(double);
+          expect(getDoubleSetting(name, 0)).toBe(double);
           setBoolSetting(name, bool);
           expect(getBoolSetting(name)).toBe(bool);
         },

@@ -116,7 +116,7 @@ describe('settings', () => {
     const { getIntSetting, getDoubleSetting, getBoolSetting } = await openStore(new MemoryStorage());
     expect(getIntSetting('toast_top', 50)).toBe(50);
     expect(getIntSetting('notification_fontsize', 6)).toBe(6);
-    expect(getDoubleSetting('floating_control_x')).toBe(1.0);
+    expect(getDoubleSetting('floating_control_x', 1.0)).toBe(1.0);
     expect(getBoolSetting('toast_enabled')).toBe(true);
   });
 
@@ -127,13 +127,13 @@ describe('settings', () => {
     store.setDoubleSetting('floating_control_y', 0.25);
     store.setBoolSetting('toast_enabled', false);
     expect(store.getIntSetting('toast_top', 50)).toBe(30);
-    expect(store.getDoubleSetting('floating_control_y')).toBe(0.25);
+    expect(store.getDoubleSetting('floating_control_y', 1.0)).toBe(0.25);
     expect(store.getBoolSetting('toast_enabled')).toBe(false);
     expect(backing.getItem('mydev_toast_top')).toBe('30');
 
     const restarted = await openStore(backing);
     expect(restarted.getIntSetting('toast_top', 50)).toBe(30);
-    expect(restarted.getDoubleSetting('floating_control_y')).toBe(0.25);
+    expect(restarted.getDoubleSetting('floating_control_y', 1.0)).toBe(0.25);
     expect(restarted.getBoolSetting('toast_enabled')).toBe(false);
   });
 
@@ -145,7 +145,7 @@ describe('settings', () => {
     ['a boolean setting holding text', 'mydev_toast_enabled', 'no'],
   ])('%s reads as absent', async (_name, key, text) => {
     const { getIntSetting, getDoubleSetting, getBoolSetting } = await openStore(new MemoryStorage({ [key]: text }));
-    expect([getIntSetting('toast_top', 50), getDoubleSetting('floating_control_x'), getBoolSetting('toast_enabled')]).toEqual([
+    expect([getIntSetting('toast_top', 50), getDoubleSetting('floating_control_x', 1.0), getBoolSetting('toast_enabled')]).toEqual([
       50,
       1.0,
       true,

@@ -389,7 +389,7 @@ export class DeviceConnection {
     try {
       await this._unlessStopped(pc.addIceCandidate(remoteCandidate(candidate)));
     } catch {
-      // As above.
+      // The other candidates may still connect.
     }
   }
 

@@ -39,7 +39,7 @@ interface FloatingControlsProps {
   readonly size: Size;
 }
 
-/** `_buildFloatingControls`: the button and, while open, its menu, over the card's whole area. */
+/** The button and, while open, its menu, over the card's whole area. */
 export function FloatingControls({ floating, menu, size }: FloatingControlsProps): ReactElement | null {
   const insets = useSafeAreaInsets();
   // Read by the drag handlers, which outlive a render.
@@ -134,7 +134,7 @@ function FloatingMenu({
   );
 }
 
-/** `_buildFloatingAction`: one pill; a disabled one is dimmed and takes no taps. */
+/** One pill of the menu; a disabled one is dimmed and takes no taps. */
 function FloatingAction({ action, menu }: { action: FloatingMenuAction; menu: FloatingMenuContext }): ReactElement {
   const Icon = ICONS[action.icon];
   const enabled = action.enabled(menu);

@@ -2,7 +2,7 @@
 // from the settings at creation and stored at the end of each drag.
 import { getDoubleSetting, setDoubleSetting } from '../auth';
 import type { Insets } from '../platform/safe_area_insets';
-import { type Point, type Size, _moveFloatingControl, fractionOf } from './floating_geometry';
+import { DEFAULT_FRACTION, type Point, type Size, _moveFloatingControl, fractionOf } from './floating_geometry';
 
 export const FLOATING_X_SETTING = 'floating_control_x';
 export const FLOATING_Y_SETTING = 'floating_control_y';
@@ -15,8 +15,8 @@ export class FloatingControlState {
   /** `onChange` runs after every change the view shows. */
   constructor(private readonly _onChange: () => void) {
     this._floatingControlPosition = {
-      x: fractionOf(getDoubleSetting(FLOATING_X_SETTING)),
-      y: fractionOf(getDoubleSetting(FLOATING_Y_SETTING)),
+      x: fractionOf(getDoubleSetting(FLOATING_X_SETTING, DEFAULT_FRACTION)),
+      y: fractionOf(getDoubleSetting(FLOATING_Y_SETTING, DEFAULT_FRACTION)),
     };
   }
 

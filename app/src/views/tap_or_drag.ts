@@ -26,10 +26,6 @@ export class TapOrDrag {
 
   constructor(private readonly _handlers: TapOrDragHandlers) {}
 
-  get pressed(): boolean {
-    return this._start !== null;
-  }
-
   down(point: Point, pointerType: string): void {
     this._start = point;
     this._last = point;
