@@ -1,0 +1,52 @@
+// Starts bench/attack_target.ts as a child process and talks to it.
+import { type ChildProcess, fork } from 'node:child_process';
+import type { TargetCommand, TargetReady, TargetReply } from './attack_target.ts';
+
+const ANSWER_LIMIT_MS = 60_000;
+
+export interface AttackTarget {
+  readonly url: string;
+  readonly password: string;
+  readonly pid: number;
+  /** The service's resident memory in bytes; `collect` runs a full garbage collection first. */
+  rss(collect?: boolean): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startAttackTarget(): Promise<AttackTarget> {
+  const child: ChildProcess = fork(new URL('./attack_target.ts', import.meta.url), [], {
+    execArgv: [...process.execArgv, '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = (): Promise<TargetReply> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the attacked service did not answer')), ANSWER_LIMIT_MS);
+      child.once('message', (reply: TargetReply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
+    });
+  const ask = (command: TargetCommand) => {
+    const answer = next();
+    child.send(command);
+    return answer;
+  };
+  const ready = (await next()) as TargetReady;
+  return {
+    url: ready.url,
+    password: ready.password,
+    pid: child.pid as number,
+    async rss(collect = false) {
+      const reply = await ask({ kind: 'rss', collect });
+      return reply.kind === 'rss' ? reply.bytes : NaN;
+    },
+    async close() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.send({ kind: 'close' });
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
