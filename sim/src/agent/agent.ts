@@ -159,7 +159,12 @@ export class SimAgent {
     });
     this._client = client;
     client.on('message', (topic, payload) => {
-      if (topic === this.topics.s2c) this._onRequest(payload);
+      if (topic !== this.topics.s2c) return;
+      try {
+        this._onRequest(payload);
+      } catch (error) {
+        this._restartAfter(error);
+      }
     });
     client.on('connect', () => {
       this._onOnline(true);
@@ -274,10 +279,15 @@ export class SimAgent {
     if (!message) return;
     switch (message.method) {
       case 'startRtc':
-        if (message.type === 'request') void this._startStream(message);
+        if (message.type === 'request') {
+          this._startStream(message).catch((error: unknown) => {
+            this._respond(message, { code: RPC_STREAM_FAILED, error: '推流失败' });
+            this._restartAfter(error);
+          });
+        }
         return;
       case 'rtcSignal':
-        if (this._isCurrentSession(message.params)) void this._session?.handleSignal(message.params);
+        if (this._isCurrentSession(message.params)) this._session?.handleSignal(message.params).catch((error: unknown) => this._restartAfter(error));
         return;
       case 'rtcClose':
         if (this._session && message.params.id === this._session.id) this._endSession(this._session);
@@ -305,24 +315,25 @@ export class SimAgent {
       this._respond(request, { code: RPC_BAD_PARAMS, error: '缺少会话 id' });
       return;
     }
+    const iceServers = iceServersOf(request.params);
+    if (!iceServers) {
+      this._respond(request, { code: RPC_BAD_PARAMS, error: 'TURN 地址无效' });
+      return;
+    }
     const previous = this._session;
     if (previous) {
       // Whoever streams now is taken over; only the old terminal knows this id.
       if (previous.id !== id) this.publishEvent('rtcKickUserFromRoom', { id: previous.id });
       this._endSession(previous);
     }
-    const session = new AgentStreamSession({
-      id,
-      iceServers: this._iceServers(request.params),
-      relayOnly: this._relayOnly,
-      withholdIce: this._withholdIce,
-      screen,
-      fps: this._settings.fps,
-      sendSignal: (type, signal) => this.publishEvent('rtcSignal', { id, type, signal }),
-      onControl: (bytes) => this.receiveControl(bytes),
-      onFrameSent: (touchMessages) => this.onFrameSent?.(touchMessages),
-      onEnded: () => this._sessionEnded(session),
-    });
+    let session: AgentStreamSession;
+    try {
+      session = this._newSession(id, iceServers, screen);
+    } catch {
+      // The media stack refused the settings (an ICE server it cannot parse, say).
+      this._respond(request, { code: RPC_STREAM_FAILED, error: '推流失败' });
+      return;
+    }
     this._session = session;
     this._cancelScreenshot();
 
@@ -351,14 +362,33 @@ export class SimAgent {
     this._offerTimers.add(timer);
   }
 
-  private _iceServers(params: JsonObject): RTCIceServer[] {
-    const { turn, turnUser, turnPass } = params;
-    // On this machine host candidates reach every terminal; a TURN server is used when named.
-    if (typeof turn !== 'string' || turn === '') return [];
-    const relay: RTCIceServer = { urls: turn };
-    if (typeof turnUser === 'string') relay.username = turnUser;
-    if (typeof turnPass === 'string') relay.credential = turnPass;
-    return [relay];
+  private _newSession(id: string, iceServers: RTCIceServer[], screen: DeviceScreen): AgentStreamSession {
+    const session: AgentStreamSession = new AgentStreamSession({
+      id,
+      iceServers,
+      relayOnly: this._relayOnly,
+      withholdIce: this._withholdIce,
+      screen,
+      fps: this._settings.fps,
+      sendSignal: (type, signal) => this.publishEvent('rtcSignal', { id, type, signal }),
+      onControl: (bytes) => this.receiveControl(bytes),
+      onFrameSent: (touchMessages) => this.onFrameSent?.(touchMessages),
+      onEnded: () => this._sessionEnded(session),
+    });
+    return session;
+  }
+
+  /**
+   * A fault of the agent itself: like a device's agent, it leaves the broker and comes back,
+   * so one bad request never takes the service down with it.
+   */
+  private _restartAfter(error: unknown): void {
+    process.stderr.write(`local service: agent ${this.device.tag} restarts after a fault: ${(error as Error)?.message ?? String(error)}\n`);
+    void this.stop()
+      .then(() => this.start())
+      .catch(() => {
+        // A refused login ends the agent, as at its first start.
+      });
   }
 
   private _endSession(session: AgentStreamSession): void {
@@ -401,4 +431,19 @@ export class SimAgent {
       // The screen closed while it drew: the agent is stopping.
     }
   }
+}
+
+// "turn:" or "turns:", a host, an optional port and transport, as RTCIceServer takes them.
+const TURN_URL = /^turns?:(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?(?:\?transport=(?:udp|tcp))?$/;
+
+/** The TURN server the request names; none is fine on this machine, a malformed one is not. */
+function iceServersOf(params: JsonObject): RTCIceServer[] | undefined {
+  const { turn, turnUser, turnPass } = params;
+  // On this machine host candidates reach every terminal; a TURN server is used when named.
+  if (turn === undefined || turn === null || turn === '') return [];
+  if (typeof turn !== 'string' || !TURN_URL.test(turn)) return undefined;
+  const relay: RTCIceServer = { urls: turn };
+  if (typeof turnUser === 'string') relay.username = turnUser;
+  if (typeof turnPass === 'string') relay.credential = turnPass;
+  return [relay];
 }
