@@ -35,7 +35,7 @@ function startServiceProcess(): Promise<{ child: ChildProcess; ready: Ready }> {
 }
 
 async function control(name: string): Promise<unknown> {
-  const response = await fetch(`https://${HOST}:6443/__control/${name}`, { method: 'POST', body: '{}' });
+  const response = await fetch(`https://${HOST}:6443/__control/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
   return response.json();
 }
 

@@ -78,7 +78,7 @@ async function serve(): Promise<void> {
       .then(() => sim.close())
       .then(() => process.exit(0));
   });
-  const ready: Ready = { kind: 'ready', token: await sim.login('bench'), bareLogin: accounts.mqttCredentialFor('bench') };
+  const ready: Ready = { kind: 'ready', token: await sim.login('bench'), bareLogin: await sim.brokerLogin('bench') };
   process.send?.(ready);
 }
 

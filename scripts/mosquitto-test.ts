@@ -8,6 +8,7 @@ import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { ACL_FILE, type BrokerLogin, PASSWORD_FILE, writeMosquittoFiles } from '../sim/src/mosquitto_files.ts';
 import type { BrokerCredential } from '../sim/src/accounts.ts';
+import { MAX_PACKET_BYTES } from '../sim/src/mqtt_limits.ts';
 import type { TopicGrants } from '../sim/src/topic_grants.ts';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
@@ -51,6 +52,10 @@ export async function createMosquitto(): Promise<TestMosquitto> {
       'log_type error',
       'log_type warning',
       'allow_anonymous false',
+      // The limits the built-in broker keeps (sim/src/mqtt_limits.ts): larger packets and
+      // retained messages disconnect their client.
+      `max_packet_size ${MAX_PACKET_BYTES}`,
+      'retain_available false',
       `password_file ${passwordFile}`,
       `acl_file ${aclFile}`,
       `listener ${plainPort} 127.0.0.1`,

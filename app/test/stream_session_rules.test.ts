@@ -233,7 +233,6 @@ describe('signalling with a scripted agent', () => {
 });
 
 describe('"startRtc" params and ICE servers', () => {
-  const admin = () => env.sim.service.context.accounts.mqttCredentialFor('admin');
 
   it.each([
     {
@@ -249,7 +248,7 @@ describe('"startRtc" params and ICE servers', () => {
       params: { turn: '', turnUser: 'relay-user', turnPass: 'relay-pass' },
     },
   ])('with a credential holding $case', async ({ turn, iceServers, params }) => {
-    await env.sim.control('rest/fault', { path: '/api/my/mqtt', status: 200, body: JSON.stringify({ ...admin(), ...turn }) });
+    await env.sim.control('rest/fault', { path: '/api/my/mqtt', status: 200, body: JSON.stringify({ ...(await env.sim.brokerLogin('admin')), ...turn }) });
     hub.disconnect();
     await env.connectHub('admin');
     const traced = tracedWebRtc();

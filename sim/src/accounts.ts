@@ -299,7 +299,7 @@ export class Accounts {
     return (await verifyPassword(password, hash)) ? account : null;
   }
 
-  /** The broker login that /api/my/mqtt hands to this account's terminal. */
+  /** The account's broker login for the whole run: its user name, and the password an external broker's files hold. */
   mqttCredentialFor(username: string): BrokerCredential {
     const credential = this._operatorCredentials.get(username);
     if (!credential) throw new Error(`unknown account "${username}"`);
@@ -313,7 +313,12 @@ export class Accounts {
     return credential;
   }
 
-  /** Whom a broker CONNECT belongs to, or null when the login is wrong. */
+  /** Whom a broker user name belongs to, before any password is checked. */
+  brokerIdentity(username: string): BrokerIdentity | undefined {
+    return this._brokerLogins.get(username)?.identity;
+  }
+
+  /** Whom a broker login of the run's fixed credentials belongs to, or null when the login is wrong. */
   checkMqttLogin(username: string, password: string | Buffer): BrokerIdentity | null {
     const login = this._brokerLogins.get(username);
     const candidate = digest(typeof password === 'string' ? password : password.toString('utf8'));

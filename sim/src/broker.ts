@@ -1,9 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
-import { WebSocket, WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocket, WebSocketServer, createWebSocketStream, type RawData } from 'ws';
+import type { BrokerIdentity } from './accounts';
+import { checkBrokerLogin } from './broker_logins';
 import { optionalField } from './control';
 import { requestPath } from './http_json';
+import { MAX_FRAME_BYTES, MqttFraming } from './mqtt_limits';
 import type { ServiceContext, ServicePart } from './service';
 import { type TopicGrants, isGranted, topicGrants } from './topic_grants';
 
@@ -13,7 +16,10 @@ import { type TopicGrants, isGranted, topicGrants } from './topic_grants';
 
 export const BROKER_PATH = '/mqtt';
 const SUBPROTOCOLS = ['mqtt', 'mqttv3.1', 'mqttv3.11'];
+const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
+/** How often sign-ins are checked for expiry, which closes their broker sessions. */
+const EXPIRY_SWEEP_MS = 1000;
 /** A denied publish is rerouted here: no subscription can ever match it. */
 const DROPPED_TOPIC = '$dropped';
 
@@ -30,16 +36,20 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
   const relayTo = ctx.options.brokerUrl;
   const grants = new WeakMap<Client, TopicGrants>();
   const usernames = new WeakMap<Client, string>();
+  const signIns = new WeakMap<Client, string>();
+  const clientIds = new ClientIdOwners();
+  const refuse = (done: (error: AuthenticateError | null, success: boolean) => void, message: string, returnCode: number) => {
+    done(Object.assign(new Error(message), { returnCode }) as AuthenticateError, false);
+  };
   const aedes = relayTo ? undefined : await Aedes.createBroker({
     authenticate(client, username, password, done) {
-      const identity = ctx.accounts.checkMqttLogin(username ?? '', password ?? '');
-      if (!identity) {
-        const error = Object.assign(new Error('bad user name or password'), { returnCode: BAD_USERNAME_OR_PASSWORD });
-        done(error as AuthenticateError, false);
-        return;
-      }
-      grants.set(client, topicGrants(identity));
+      const login = checkBrokerLogin(ctx, username ?? '', password ?? '');
+      if (!login) return refuse(done, 'bad user name or password', BAD_USERNAME_OR_PASSWORD);
+      // A session is taken over by its client id: only the login that holds the id may.
+      if (!clientIds.claim(client, ownerOf(login.identity))) return refuse(done, 'client id of another login', IDENTIFIER_REJECTED);
+      grants.set(client, topicGrants(login.identity));
       usernames.set(client, username ?? '');
+      if (login.session) signIns.set(client, login.session);
       done(null, true);
     },
     authorizeSubscribe(client, subscription, done) {
@@ -57,8 +67,17 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
 
   const sessions = new Map<Client, ClientRecord>();
   if (aedes) {
+    // A message that no subscriber takes is finished at once, and the broker's queue then
+    // starts the next one inside that call: with thousands queued as the last subscriber goes
+    // (at shutdown, say) the stack runs out. One subscriber that always finishes a tick later
+    // keeps the queue draining one turn of the event loop at a time.
+    (aedes as unknown as { mq: DeferringEmitter }).mq.on('#', (_packet, done) => setImmediate(done));
     aedes.on('client', (client) => sessions.set(client, { topics: new Set(), subscribeRequests: 0 }));
-    aedes.on('clientDisconnect', (client) => sessions.delete(client));
+    aedes.on('clientDisconnect', (client) => {
+      sessions.delete(client);
+      clientIds.release(client);
+    });
+    aedes.on('clientError', (client) => clientIds.release(client));
     aedes.on('subscribe', (subscriptions, client) => {
       const record = sessions.get(client);
       if (!record) return;
@@ -73,8 +92,16 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
     });
   }
 
+  // An ended sign-in takes its terminals' broker sessions with it.
+  const stopWatchingSignIns = ctx.tokens.onEnd((ended) => {
+    for (const client of sessions.keys()) if (signIns.get(client) === ended) client.close();
+  });
+  const expirySweep = setInterval(() => ctx.tokens.dropExpired(), EXPIRY_SWEEP_MS);
+  expirySweep.unref();
+
   const wss = new WebSocketServer({
     noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
     handleProtocols: (offered) => SUBPROTOCOLS.find((name) => offered.has(name)) ?? false,
   });
   const sockets = new Set<WebSocket>();
@@ -87,6 +114,12 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
   };
 
   const serve = (socket: WebSocket, req: IncomingMessage) => {
+    // Ahead of the stream's own listener, so a refused packet goes no further than this frame.
+    const framing = new MqttFraming();
+    socket.on('message', (data: RawData) => {
+      const chunks = Array.isArray(data) ? data : [data instanceof ArrayBuffer ? new Uint8Array(data) : data];
+      if (chunks.some((chunk) => framing.feed(chunk) !== undefined)) socket.terminate();
+    });
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
     if (aedes) {
@@ -143,9 +176,41 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
       return true;
     },
     async close() {
+      stopWatchingSignIns();
+      clearInterval(expirySweep);
       dropAll();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       if (aedes) await new Promise<void>((resolve) => aedes.close(() => resolve()));
     },
   };
+}
+
+interface DeferringEmitter {
+  on(topic: string, listener: (packet: unknown, done: () => void) => void): void;
+}
+
+/** One login's owner: an account for all its sign-ins, or one device's agent. */
+function ownerOf(identity: BrokerIdentity): string {
+  return identity.kind === 'operator' ? `operator ${identity.account.username}` : `agent ${identity.device.tag}`;
+}
+
+/** Which owner holds each client id in use, so no other login can take its session over. */
+class ClientIdOwners {
+  private readonly _owners = new Map<string, { owner: string; clients: Set<Client> }>();
+
+  /** False when another owner holds the id. */
+  claim(client: Client, owner: string): boolean {
+    const held = this._owners.get(client.id);
+    if (held && held.owner !== owner) return false;
+    if (held) held.clients.add(client);
+    else this._owners.set(client.id, { owner, clients: new Set([client]) });
+    return true;
+  }
+
+  /** A persistent session keeps its id bound after the connection ends. */
+  release(client: Client): void {
+    const held = this._owners.get(client.id);
+    if (!held?.clients.delete(client)) return;
+    if (held.clients.size === 0 && client.clean) this._owners.delete(client.id);
+  }
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import { HttpError, readJsonObject, requestPath, sendError, sendJson } from './http_json';
+import { HttpError, isJsonBody, readJsonObject, requestPath, sendError, sendJson } from './http_json';
 import type { ControlAction, ServiceContext, ServicePart } from './service';
 
 export const CONTROL_PREFIX = '/__control/';
@@ -65,7 +65,25 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1';
 }
 
-/** POST /__control/<name> with a JSON object body, in test mode and from loopback only. */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a page may call this service: no Origin (not a browser's cross-site request) or the
+ * service itself under a loopback name. A page on any other origin must not drive test mode.
+ */
+export function isOwnOrigin(origin: string | undefined, ctx: Pick<ServiceContext, 'host' | 'port'>): boolean {
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  const hostnames = new Set([...LOOPBACK_NAMES, ctx.host.includes(':') ? `[${ctx.host}]` : ctx.host]);
+  return url.protocol === 'https:' && url.port === String(ctx.port) && hostnames.has(url.hostname) && url.origin === origin;
+}
+
+/** POST /__control/<name> with a JSON object body, in test mode, from loopback and no foreign page only. */
 export function createControlPart(ctx: ServiceContext): ServicePart {
   return {
     async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -79,9 +97,19 @@ export function createControlPart(ctx: ServiceContext): ServicePart {
         sendError(res, new HttpError(403, 'control actions are reachable from loopback only'));
         return true;
       }
+      if (!isOwnOrigin(req.headers.origin, ctx)) {
+        sendError(res, new HttpError(403, 'control actions are not for other origins'));
+        return true;
+      }
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
         sendError(res, new HttpError(405, 'control actions take POST'));
+        return true;
+      }
+      // A page can send text/plain to any origin without asking first; application/json it cannot.
+      if (!isJsonBody(req)) {
+        req.resume();
+        sendError(res, new HttpError(415, 'control actions take application/json'));
         return true;
       }
       const name = path.slice(CONTROL_PREFIX.length);

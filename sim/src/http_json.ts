@@ -8,9 +8,19 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the answer, e.g. Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = 'HttpError';
+  }
+}
+
+/** The client went away before its request body was complete: nothing to answer, nothing broken. */
+export class RequestCutOff extends Error {
+  constructor(received: number) {
+    super(`the request body was cut off after ${received} bytes`);
+    this.name = 'RequestCutOff';
   }
 }
 
@@ -25,6 +35,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {
+  for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
   sendJson(res, error.status, { error: error.message });
 }
 
@@ -33,6 +44,18 @@ export function requestPath(req: IncomingMessage): string {
   const url = req.url ?? '/';
   const query = url.indexOf('?');
   return query < 0 ? url : url.slice(0, query);
+}
+
+/** Whether the body is declared JSON: a form or a text/plain body, which any page may send without asking, is not. */
+export function isJsonBody(req: IncomingMessage): boolean {
+  const type = req.headers['content-type']?.split(';')[0].trim().toLowerCase();
+  return type === 'application/json';
+}
+
+/** The peer's address, an IPv4 one without its IPv6 mapping. */
+export function peerAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
 /** The whole body, refused with 413 past `limit` bytes. */
@@ -53,7 +76,7 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     };
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', () => reject(new RequestCutOff(size)));
   });
 }
 

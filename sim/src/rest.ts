@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountConfig } from './accounts';
 import { optionalField } from './control';
-import { HttpError, readJsonObject, requestPath, sendError, sendJson } from './http_json';
+import { terminalBrokerLogin } from './broker_logins';
+import { HttpError, isJsonBody, peerAddress, readJsonObject, requestPath, sendError, sendJson } from './http_json';
+import { LoginGuard } from './login_guard';
 import { parseFaultRequest, RestFaults, sendCannedAnswer } from './rest_faults';
 import type { ServiceContext, ServicePart } from './service';
 
@@ -12,7 +14,12 @@ type Method = 'GET' | 'POST';
 /** An open route, or one that needs a valid bearer token and gets the signed-in account. */
 type Route =
   | { method: Method; open: (req: IncomingMessage) => Promise<unknown> }
-  | { method: Method; signedIn: (req: IncomingMessage, account: AccountConfig) => Promise<unknown> };
+  | { method: Method; signedIn: (req: IncomingMessage, account: AccountConfig, token: string) => Promise<unknown> };
+
+interface SignedIn {
+  account: AccountConfig;
+  token: string;
+}
 
 /** The REST API under /api, and its test-mode faults. */
 export function createRestPart(ctx: ServiceContext): ServicePart {
@@ -56,7 +63,7 @@ async function answer(
   req: IncomingMessage,
   res: ServerResponse,
   route: Route | undefined,
-  authenticate: (authorization: string | undefined) => AccountConfig,
+  authenticate: (authorization: string | undefined) => SignedIn,
 ): Promise<void> {
   try {
     if (!route) throw new HttpError(404, '接口不存在');
@@ -64,9 +71,13 @@ async function answer(
       res.setHeader('Allow', route.method);
       throw new HttpError(405, '不支持的请求方法');
     }
-    const body = 'open' in route
-      ? await route.open(req)
-      : await route.signedIn(req, authenticate(req.headers.authorization));
+    let body: unknown;
+    if ('open' in route) {
+      body = await route.open(req);
+    } else {
+      const { account, token } = authenticate(req.headers.authorization);
+      body = await route.signedIn(req, account, token);
+    }
     sendJson(res, 200, body);
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
@@ -74,28 +85,33 @@ async function answer(
   }
 }
 
-function signedInAccount(ctx: ServiceContext, authorization: string | undefined): AccountConfig {
+function signedInAccount(ctx: ServiceContext, authorization: string | undefined): SignedIn {
   const match = /^Bearer +(\S+)$/i.exec(authorization ?? '');
   if (!match) throw new HttpError(401, '未登录，请先登录');
   const check = ctx.tokens.check(match[1]);
   if (check.kind === 'expired') throw new HttpError(401, '登录已过期，请重新登录');
   const account = check.kind === 'valid' ? ctx.accounts.account(check.username) : undefined;
   if (!account) throw new HttpError(401, '登录已失效，请重新登录');
-  return account;
+  return { account, token: match[1] };
 }
 
 function restRoutes(ctx: ServiceContext): Map<string, Route> {
   const { accounts, devices, tokens } = ctx;
+  const guard = new LoginGuard({ now: ctx.options.now, ...ctx.options.loginGuard });
   return new Map<string, Route>([
     ['/api/login', {
       method: 'POST',
       async open(req) {
+        if (!isJsonBody(req)) {
+          req.resume();
+          throw new HttpError(415, '请求格式错误');
+        }
         const body = await readJsonObject(req);
         const { username, password } = body;
         if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
           throw new HttpError(400, '请输入账号和密码');
         }
-        const account = await accounts.verifyLogin(username, password);
+        const account = await guard.check(peerAddress(req), username, () => accounts.verifyLogin(username, password));
         // 400, not 401: the terminal treats 401 as a rejected session and signs out.
         if (!account) throw new HttpError(400, '账号或密码错误');
         const issued = tokens.issue(account.username);
@@ -125,8 +141,8 @@ function restRoutes(ctx: ServiceContext): Map<string, Route> {
     }],
     ['/api/my/mqtt', {
       method: 'GET',
-      async signedIn(_req, account) {
-        const credential = accounts.mqttCredentialFor(account.username);
+      async signedIn(_req, account, token) {
+        const credential = terminalBrokerLogin(ctx, account.username, token);
         const { turn } = ctx.options;
         return {
           username: credential.username,

@@ -9,7 +9,8 @@ import { createBrokerPart } from './broker';
 import { loadOrCreateCertificate, type TlsCredentials } from './cert';
 import { ControlRegistry, createControlPart } from './control';
 import { DeviceStates } from './device_states';
-import { requestPath, sendJson } from './http_json';
+import { RequestCutOff, requestPath, sendJson } from './http_json';
+import type { LoginGuardOptions } from './login_guard';
 import { createRestPart } from './rest';
 import { createStaticPart } from './static_files';
 import { createStunPart } from './stun';
@@ -48,6 +49,8 @@ export interface ServiceOptions {
   turn?: Partial<TurnSettings>;
   /** ws:// URL of an external broker (e.g. mosquitto's websockets listener): /mqtt then relays to it. */
   brokerUrl?: string;
+  /** Back-off and password-check limits of sign-in; the defaults of login_guard.ts otherwise. */
+  loginGuard?: Partial<LoginGuardOptions>;
   /** Settings of the simulated agents. */
   agents?: AgentsOptions;
   /** UDP port of the STUN responder on `host`; 19302 by default, a free one when `port` is 0. */
@@ -207,6 +210,11 @@ async function routeRequest(parts: readonly ServicePart[], req: IncomingMessage,
     }
     sendJson(res, 404, { error: 'not found' });
   } catch (error) {
+    if (error instanceof RequestCutOff) {
+      process.stderr.write(`local service: ${req.method} ${requestPath(req)}: ${error.message}\n`);
+      res.destroy();
+      return;
+    }
     process.stderr.write(`local service: ${req.method} ${requestPath(req)} failed: ${(error as Error).stack ?? String(error)}\n`);
     if (res.headersSent) res.destroy();
     else sendJson(res, 500, { error: '服务器内部错误' });

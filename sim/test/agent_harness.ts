@@ -9,6 +9,7 @@ import { afterAll, beforeAll, vi } from 'vitest';
 import { deviceTopics, PASSWORD_HASHES_FILE, writePasswordHashes, type DeviceTopics } from '../src/accounts';
 import { createAgentsPart, type AgentsOptions } from '../src/agent/agents';
 import { createBrokerPart } from '../src/broker';
+import { terminalBrokerLogin } from '../src/broker_logins';
 import { createControlPart } from '../src/control';
 import { startService, type RunningService } from '../src/service';
 
@@ -87,7 +88,7 @@ export function useAgentService(agents: AgentsOptions = {}): AgentTestService {
     const device = ctx.accounts.device(tag);
     if (!device) throw new Error(`no device ${tag}`);
     const topics = deviceTopics(device);
-    const credential = ctx.accounts.mqttCredentialFor(username);
+    const credential = terminalBrokerLogin(ctx, username, ctx.tokens.issue(username).token);
     const client = await mqtt.connectAsync(`${running().url.replace('https:', 'wss:')}/mqtt`, {
       username: credential.username,
       password: credential.password,

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type TestMosquitto, createMosquitto, mosquittoInstalled } from '../../scripts/mosquitto-test';
 import { deviceTopics } from '../src/accounts';
 import { createBrokerPart } from '../src/broker';
+import { terminalBrokerLogin } from '../src/broker_logins';
 import { createControlPart } from '../src/control';
 import { createRestPart } from '../src/rest';
 import { brokerLoginsWithGrants } from '../src/topic_grants';
@@ -42,7 +43,10 @@ async function startBackend(mosquitto?: TestMosquitto): Promise<Backend> {
 function clientsOf(backend: () => Backend) {
   const brokerUrl = () => `${backend().sim.url.replace('https:', 'wss:')}/mqtt`;
   return {
-    operatorLogin: (username: string): IClientOptions => ({ ...backend().sim.service.context.accounts.mqttCredentialFor(username) }),
+    operatorLogin: (username: string): IClientOptions => {
+      const ctx = backend().sim.service.context;
+      return { ...terminalBrokerLogin(ctx, username, ctx.tokens.issue(username).token) };
+    },
     agentLogin: (tag: string): IClientOptions => ({ ...backend().sim.service.context.accounts.agentCredentialFor(tag) }),
     async connect(login: IClientOptions, extra: IClientOptions = {}): Promise<MqttClient> {
       const client = await mqtt.connectAsync(brokerUrl(), { protocolVersion: 4, reconnectPeriod: 0, ...login, ...extra }, false);

@@ -6,6 +6,7 @@ import { coreParts, startTestService, type TestService } from './fixtures';
 
 let sim: TestService;
 const run = promisify(execFile);
+const JSON_BODY = { 'Content-Type': 'application/json' };
 
 /** A second address needs a network namespace of the test's own: root, unshare and ip. */
 const canMakeNamespace = (() => {
@@ -117,10 +118,10 @@ describe('rest/fault', () => {
     ['a delay of the wrong type', { path: '/api/login', delayMs: '5' }],
     ['both body kinds', { path: '/api/login', status: 500, body: 'x', bodyBase64: 'eA==' }],
   ])('refuses %s with 400 and queues nothing', async (_case, body) => {
-    const response = await fetch(`${sim.url}/__control/rest/fault`, { method: 'POST', body: JSON.stringify(body) });
+    const response = await fetch(`${sim.url}/__control/rest/fault`, { method: 'POST', headers: JSON_BODY, body: JSON.stringify(body) });
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: unknown }).error).toEqual(expect.stringContaining('rest/fault'));
-    const login = await fetch(`${sim.url}/api/login`, { method: 'POST', body: '{}' });
+    const login = await fetch(`${sim.url}/api/login`, { method: 'POST', headers: JSON_BODY, body: '{}' });
     expect(login.status).toBe(400);
   });
 });
@@ -144,7 +145,7 @@ describe('the endpoint', () => {
       return { echoed: body };
     });
     expect(await sim.control('test/echo', { a: 1 })).toEqual({ echoed: { a: 1 } });
-    const failed = await fetch(`${sim.url}/__control/test/echo`, { method: 'POST', body: '{"fail":true}' });
+    const failed = await fetch(`${sim.url}/__control/test/echo`, { method: 'POST', headers: JSON_BODY, body: '{"fail":true}' });
     expect(failed.status).toBe(400);
     expect(await failed.json()).toEqual({ error: 'test/echo: told to fail' });
     expect(() => sim.service.registerControl('test/echo', () => undefined)).toThrow(/twice/);
@@ -155,7 +156,7 @@ describe('the endpoint', () => {
     ['GET', 'GET', '/__control/rest/clear', undefined, 405],
     ['a body that is not an object', 'POST', '/__control/rest/clear', '[1]', 400],
   ])('answers %s with a JSON error', async (_case, method, path, body, status) => {
-    const response = await fetch(`${sim.url}${path}`, { method, body });
+    const response = await fetch(`${sim.url}${path}`, { method, headers: JSON_BODY, body });
     expect(response.status).toBe(status);
     const answer = (await response.json()) as { error: unknown; actions?: string[] };
     expect(answer.error).toEqual(expect.any(String));
@@ -167,6 +168,7 @@ describe('the endpoint', () => {
     try {
       const response = await fetch(`${plain.url}/__control/rest/fault`, {
         method: 'POST',
+        headers: JSON_BODY,
         body: JSON.stringify({ path: '/api/my/devices', status: 500 }),
       });
       expect(response.status).toBe(404);

@@ -78,6 +78,8 @@ export interface TestService {
   password(username: string): string;
   /** Signs in through the REST API and returns the bearer token. */
   login(username: string): Promise<string>;
+  /** Signs in and returns the broker login /api/my/mqtt hands out for that sign-in. */
+  brokerLogin(username: string): Promise<{ username: string; password: string }>;
   /** POST /__control/<name>; fails on any status but 200. */
   control(name: string, body?: Record<string, unknown>): Promise<unknown>;
   /** Closes the service and removes its data folder. */
@@ -128,6 +130,12 @@ function testService(service: RunningService, dataDir: string, passwords: Map<st
       const body = (await response.json()) as { token?: string };
       if (response.status !== 200 || !body.token) throw new Error(`login of ${username} failed: ${response.status}`);
       return body.token;
+    },
+    async brokerLogin(username) {
+      const response = await fetch(`${service.url}/api/my/mqtt`, { headers: { Authorization: `Bearer ${await this.login(username)}` } });
+      const body = (await response.json()) as { username: string; password: string };
+      if (response.status !== 200) throw new Error(`broker login of ${username} failed: ${response.status}`);
+      return { username: body.username, password: body.password };
     },
     async control(name, body = {}) {
       const response = await fetch(`${service.url}/__control/${name}`, {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceConfig } from '../src/accounts';
+import { checkBrokerLogin } from '../src/broker_logins';
 import { coreParts, startTestService, type TestService } from './fixtures';
 
 const TTL_MS = 60_000;
@@ -180,8 +181,8 @@ describe('devices and credentials of the signed-in account', () => {
     });
     expect(operator.username).not.toBe(admin.username);
     expect(operator.password).not.toBe(admin.password);
-    const identity = sim.service.context.accounts.checkMqttLogin(admin.username as string, admin.password as string);
-    expect(identity).toMatchObject({ kind: 'operator', account: { username: 'admin' } });
+    const login = checkBrokerLogin(sim.service.context, admin.username as string, admin.password as string);
+    expect(login).toMatchObject({ identity: { kind: 'operator', account: { username: 'admin' } }, session: expect.any(String) });
   });
 });
 

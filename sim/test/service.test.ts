@@ -64,7 +64,7 @@ describe('parts', () => {
     expect(seen.map((ctx) => ctx.url)).toEqual([sim.url]);
     expect(await (await fetch(`${sim.url}/probe`)).text()).toBe('probe');
     expect(await echoOnce(sim.url)).toBe('ping');
-    expect((await fetch(`${sim.url}/api/login`, { method: 'POST', body: '{}' })).status).toBe(400);
+    expect((await fetch(`${sim.url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(400);
   });
 
   it('refuses an upgrade no part takes', async () => {

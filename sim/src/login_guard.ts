@@ -1,0 +1,177 @@
+import { HttpError } from './http_json';
+
+// Sign-in under attack: wrong passwords back an address and an account off for longer and
+// longer, and only a few password checks (scrypt, on the thread pool that file serving
+// shares) run at once. Both refusals come before any hashing, so a flood costs the service
+// little more than its answers.
+
+export interface LoginGuardOptions {
+  /** Wrong passwords of an address or an account before it is backed off. */
+  freeFailures: number;
+  /** The first back-off; every further wrong password doubles it, up to `maxBackoffMs`. */
+  backoffMs: number;
+  maxBackoffMs: number;
+  /** Failures are forgotten this long after the last one. */
+  forgetAfterMs: number;
+  /** Password checks running at once. */
+  concurrentChecks: number;
+  /** Password checks waiting to run; past that the least promising waiting one is refused. */
+  queuedChecks: number;
+  /** Addresses and account names remembered at most, each; the oldest are forgotten first. */
+  remembered: number;
+  now: () => number;
+}
+
+export const DEFAULT_LOGIN_GUARD: LoginGuardOptions = {
+  freeFailures: 5,
+  backoffMs: 1000,
+  maxBackoffMs: 5 * 60_000,
+  forgetAfterMs: 15 * 60_000,
+  concurrentChecks: 2,
+  queuedChecks: 8,
+  remembered: 10_000,
+  now: () => Date.now(),
+};
+
+/** 429 with the seconds to wait, which the answer also carries as Retry-After. */
+export class LoginThrottled extends HttpError {
+  constructor(readonly retryAfterS: number, message: string) {
+    super(429, message, { 'Retry-After': String(retryAfterS) });
+    this.name = 'LoginThrottled';
+  }
+}
+
+const backedOff = (seconds: number) => new LoginThrottled(seconds, `登录尝试次数过多，请 ${seconds} 秒后再试`);
+const busy = () => new LoginThrottled(1, '登录请求过多，请稍后再试');
+
+interface Failures {
+  count: number;
+  lastMs: number;
+  blockedUntilMs: number;
+}
+
+/** Wrong-password counts by key, oldest first. */
+class FailureBook {
+  private readonly _entries = new Map<string, Failures>();
+
+  constructor(private readonly _options: LoginGuardOptions) {}
+
+  get(key: string): Failures | undefined {
+    const entry = this._entries.get(key);
+    if (entry && this._options.now() - entry.lastMs > this._options.forgetAfterMs) {
+      this._entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Milliseconds the key must still wait. */
+  waitMs(key: string): number {
+    return Math.max(0, (this.get(key)?.blockedUntilMs ?? 0) - this._options.now());
+  }
+
+  fail(key: string): void {
+    const { now, freeFailures, backoffMs, maxBackoffMs, remembered } = this._options;
+    const count = (this.get(key)?.count ?? 0) + 1;
+    const over = count - freeFailures;
+    const blockedUntilMs = over > 0 ? now() + Math.min(backoffMs * 2 ** Math.min(over - 1, 30), maxBackoffMs) : 0;
+    this._entries.delete(key);
+    this._entries.set(key, { count, lastMs: now(), blockedUntilMs });
+    if (this._entries.size > remembered) this._entries.delete(this._entries.keys().next().value as string);
+  }
+
+  clear(key: string): void {
+    this._entries.delete(key);
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+}
+
+interface Waiting {
+  /** Recent wrong passwords of its address and account and its address's other checks: the fewer, the sooner it runs. */
+  rank: number;
+  start: () => void;
+  refuse: (error: LoginThrottled) => void;
+}
+
+export class LoginGuard {
+  private readonly _options: LoginGuardOptions;
+  private readonly _addresses: FailureBook;
+  private readonly _accounts: FailureBook;
+  private readonly _perAddress = new Map<string, number>();
+  private readonly _waiting: Waiting[] = [];
+  private _running = 0;
+
+  constructor(options: Partial<LoginGuardOptions> = {}) {
+    this._options = { ...DEFAULT_LOGIN_GUARD, ...options };
+    this._addresses = new FailureBook(this._options);
+    this._accounts = new FailureBook(this._options);
+  }
+
+  /** Addresses and account names with failures on record; for tests of what the guard holds. */
+  get remembered(): number {
+    return this._addresses.size + this._accounts.size;
+  }
+
+  /**
+   * Runs `verify` (the password check) when the address and the account may sign in now and a
+   * check slot is free soon; a wrong password (null) counts against both, a right one clears them.
+   */
+  async check<T>(address: string, username: string, verify: () => Promise<T | null>): Promise<T | null> {
+    const waitMs = Math.max(this._addresses.waitMs(address), this._accounts.waitMs(username));
+    if (waitMs > 0) throw backedOff(Math.ceil(waitMs / 1000));
+    const pending = this._perAddress.get(address) ?? 0;
+    this._perAddress.set(address, pending + 1);
+    try {
+      // One address's burst queues behind everyone else's single sign-ins.
+      const rank = pending + (this._addresses.get(address)?.count ?? 0) + (this._accounts.get(username)?.count ?? 0);
+      await this._slot(rank);
+      let result: T | null;
+      try {
+        result = await verify();
+      } finally {
+        this._release();
+      }
+      if (result === null) {
+        this._addresses.fail(address);
+        this._accounts.fail(username);
+      } else {
+        this._addresses.clear(address);
+        this._accounts.clear(username);
+      }
+      return result;
+    } finally {
+      const left = (this._perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this._perAddress.set(address, left);
+      else this._perAddress.delete(address);
+    }
+  }
+
+  private _slot(rank: number): Promise<void> {
+    if (this._running < this._options.concurrentChecks) {
+      this._running += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const entry: Waiting = { rank, start: resolve, refuse: reject };
+      if (this._waiting.length >= this._options.queuedChecks) {
+        // The waiting one with the most failures behind it makes room, or the newcomer is refused.
+        const worst = this._waiting.reduce((a, b) => (b.rank >= a.rank ? b : a));
+        if (worst.rank <= rank) return reject(busy());
+        this._waiting.splice(this._waiting.indexOf(worst), 1);
+        worst.refuse(busy());
+      }
+      // In rank order, first come first served within a rank.
+      const at = this._waiting.findIndex((other) => other.rank > rank);
+      this._waiting.splice(at < 0 ? this._waiting.length : at, 0, entry);
+    });
+  }
+
+  private _release(): void {
+    const next = this._waiting.shift();
+    if (next) next.start();
+    else this._running -= 1;
+  }
+}
