@@ -32,7 +32,7 @@ const FLOODS: { name: string; sources: string[]; username?: string }[] = [
 ];
 
 type Step = 'GET /' | 'sign-in' | 'device list';
-type Timings = Record<Step, number[]>;
+type Timings = Record<Step, number[]> & { refused: number };
 
 const probeAgent = new https.Agent({ keepAlive: true, localAddress: PROBE_SOURCE, maxSockets: 1 });
 
@@ -61,13 +61,18 @@ async function probeRound(url: string, password: string, timings: Timings): Prom
   if (page.status !== 200) throw new Error(`GET / answered ${page.status}`);
   const body = JSON.stringify({ username: LEGIT, password });
   const signIn = await timed(timings['sign-in'], () => request(`${url}/api/login`, 'POST', { 'Content-Type': 'application/json' }, body));
+  if (signIn.status === 429) {
+    timings.refused += 1;
+    return;
+  }
   if (signIn.status !== 200) throw new Error(`the legitimate sign-in answered ${signIn.status} ${signIn.text}`);
   const { token } = JSON.parse(signIn.text) as { token: string };
   const list = await timed(timings['device list'], () => request(`${url}/api/my/devices`, 'GET', { Authorization: `Bearer ${token}` }));
   if (list.status !== 200) throw new Error(`the device list answered ${list.status}`);
 }
 
-const emptyTimings = (): Timings => ({ 'GET /': [], 'sign-in': [], 'device list': [] });
+const emptyTimings = (): Timings => ({ 'GET /': [], 'sign-in': [], 'device list': [], refused: 0 });
+const STEPS: readonly Step[] = ['GET /', 'sign-in', 'device list'];
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function runFlood(command: FloodCommand): Promise<FloodReport> {
@@ -107,11 +112,11 @@ async function main(): Promise<void> {
       }
       const { statuses, ms: floodMs } = await report;
       lines.push(`flood of ${flood.name}: ${(floodMs / 1000).toFixed(1)} s, answers ${JSON.stringify(statuses)}, ${during['GET /'].length} probe rounds`);
-      for (const step of Object.keys(quiet) as Step[]) {
+      for (const step of STEPS) {
         const [q50, q99, f50, f99] = [percentile(quiet[step], 0.5), percentile(quiet[step], 0.99), percentile(during[step], 0.5), percentile(during[step], 0.99)];
         lines.push(`  ${step.padEnd(12)} quiet p50 ${ms(q50)} p99 ${ms(q99)} | flood p50 ${ms(f50)} p99 ${ms(f99)} | p99 ${(f99 / q99).toFixed(2)}× quiet (goal ≤ 2×)`);
       }
-      lines.push(`  legitimate sign-in during the flood: max ${ms(Math.max(...during['sign-in']))} (goal ≤ 1000 ms)`);
+      lines.push(`  legitimate sign-in during the flood: max ${ms(Math.max(...during['sign-in']))} (goal ≤ 1000 ms); refused as busy (429) ${during.refused} of ${during['GET /'].length} times`);
     }
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

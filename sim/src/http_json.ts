@@ -77,6 +77,9 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', () => reject(new RequestCutOff(size)));
+    req.on('close', () => {
+      if (!req.complete) reject(new RequestCutOff(size));
+    });
   });
 }
 

@@ -70,14 +70,27 @@ class FailureBook {
     return Math.max(0, (this.get(key)?.blockedUntilMs ?? 0) - this._options.now());
   }
 
+  count(key: string): number {
+    return this.get(key)?.count ?? 0;
+  }
+
+  /** Counts one more; past the free ones, each backs the key off twice as long as the one before. */
   fail(key: string): void {
-    const { now, freeFailures, backoffMs, maxBackoffMs, remembered } = this._options;
-    const count = (this.get(key)?.count ?? 0) + 1;
+    const { now, freeFailures, backoffMs, maxBackoffMs } = this._options;
+    const count = this.count(key) + 1;
     const over = count - freeFailures;
-    const blockedUntilMs = over > 0 ? now() + Math.min(backoffMs * 2 ** Math.min(over - 1, 30), maxBackoffMs) : 0;
+    this._put(key, { count, lastMs: now(), blockedUntilMs: over > 0 ? now() + Math.min(backoffMs * 2 ** Math.min(over - 1, 30), maxBackoffMs) : 0 });
+  }
+
+  /** Counts one more without any back-off. */
+  note(key: string): void {
+    this._put(key, { count: this.count(key) + 1, lastMs: this._options.now(), blockedUntilMs: 0 });
+  }
+
+  private _put(key: string, entry: Failures): void {
     this._entries.delete(key);
-    this._entries.set(key, { count, lastMs: now(), blockedUntilMs });
-    if (this._entries.size > remembered) this._entries.delete(this._entries.keys().next().value as string);
+    this._entries.set(key, entry);
+    if (this._entries.size > this._options.remembered) this._entries.delete(this._entries.keys().next().value as string);
   }
 
   clear(key: string): void {
@@ -90,7 +103,7 @@ class FailureBook {
 }
 
 interface Waiting {
-  /** Recent wrong passwords of its address and account and its address's other checks: the fewer, the sooner it runs. */
+  /** Recent sign-ins of its address and wrong passwords of its account: the fewer, the sooner it runs. */
   rank: number;
   start: () => void;
   refuse: (error: LoginThrottled) => void;
@@ -100,7 +113,8 @@ export class LoginGuard {
   private readonly _options: LoginGuardOptions;
   private readonly _addresses: FailureBook;
   private readonly _accounts: FailureBook;
-  private readonly _perAddress = new Map<string, number>();
+  /** Every sign-in an address tried lately, refused ones included. */
+  private readonly _attempts: FailureBook;
   private readonly _waiting: Waiting[] = [];
   private _running = 0;
 
@@ -108,11 +122,12 @@ export class LoginGuard {
     this._options = { ...DEFAULT_LOGIN_GUARD, ...options };
     this._addresses = new FailureBook(this._options);
     this._accounts = new FailureBook(this._options);
+    this._attempts = new FailureBook(this._options);
   }
 
   /** Addresses and account names with failures on record; for tests of what the guard holds. */
   get remembered(): number {
-    return this._addresses.size + this._accounts.size;
+    return this._addresses.size + this._accounts.size + this._attempts.size;
   }
 
   /**
@@ -120,33 +135,27 @@ export class LoginGuard {
    * check slot is free soon; a wrong password (null) counts against both, a right one clears them.
    */
   async check<T>(address: string, username: string, verify: () => Promise<T | null>): Promise<T | null> {
+    // One address's burst waits behind everyone else's single sign-ins.
+    const rank = this._attempts.count(address) + this._accounts.count(username);
+    this._attempts.note(address);
     const waitMs = Math.max(this._addresses.waitMs(address), this._accounts.waitMs(username));
     if (waitMs > 0) throw backedOff(Math.ceil(waitMs / 1000));
-    const pending = this._perAddress.get(address) ?? 0;
-    this._perAddress.set(address, pending + 1);
+    await this._slot(rank);
+    let result: T | null;
     try {
-      // One address's burst queues behind everyone else's single sign-ins.
-      const rank = pending + (this._addresses.get(address)?.count ?? 0) + (this._accounts.get(username)?.count ?? 0);
-      await this._slot(rank);
-      let result: T | null;
-      try {
-        result = await verify();
-      } finally {
-        this._release();
-      }
-      if (result === null) {
-        this._addresses.fail(address);
-        this._accounts.fail(username);
-      } else {
-        this._addresses.clear(address);
-        this._accounts.clear(username);
-      }
-      return result;
+      result = await verify();
     } finally {
-      const left = (this._perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this._perAddress.set(address, left);
-      else this._perAddress.delete(address);
+      this._release();
     }
+    if (result === null) {
+      this._addresses.fail(address);
+      this._accounts.fail(username);
+    } else {
+      this._addresses.clear(address);
+      this._accounts.clear(username);
+      this._attempts.clear(address);
+    }
+    return result;
   }
 
   private _slot(rank: number): Promise<void> {

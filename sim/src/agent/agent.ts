@@ -6,7 +6,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { decodeControl, type ControlMessage } from '../../../app/src/mqtt/control_input';
 import { deviceTopics, type BrokerCredential, type DeviceConfig, type DeviceTopics } from '../accounts';
 import type { JsonObject } from '../json_object';
-import { notifyText, parseInbound, responseText, type InboundMessage, type RpcOutcome } from './envelope';
+import { notifyText, parseInbound, responseText, unreadableRequestId, type InboundMessage, type RpcOutcome } from './envelope';
 import { EventSchedule, type EventScheduleOptions } from './events';
 import { DeviceScreen } from './screen';
 import { AgentStreamSession } from './stream_session';
@@ -276,7 +276,11 @@ export class SimAgent {
       this._ignoredWhilePaused++;
       return;
     }
-    if (!message) return;
+    if (!message) {
+      const id = unreadableRequestId(payload);
+      if (id !== undefined) this._publish(this.topics.c2s, responseText(id, { code: RPC_BAD_PARAMS, error: '请求格式错误' }));
+      return;
+    }
     switch (message.method) {
       case 'startRtc':
         if (message.type === 'request') {
@@ -288,15 +292,18 @@ export class SimAgent {
         return;
       case 'rtcSignal':
         if (this._isCurrentSession(message.params)) this._session?.handleSignal(message.params).catch((error: unknown) => this._restartAfter(error));
-        return;
+        break;
       case 'rtcClose':
         if (this._session && message.params.id === this._session.id) this._endSession(this._session);
-        return;
+        break;
       default:
         if (message.type === 'request') {
           this._respond(message, { code: RPC_UNKNOWN_METHOD, error: `unknown method "${message.method}"` });
         }
+        return;
     }
+    // Terminals send these as notifications; one sent as a request still gets its answer.
+    if (message.type === 'request') this._respond(message, { code: 0 });
   }
 
   /** Signalling names its session; one without an id is taken for the current one. */

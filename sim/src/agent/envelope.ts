@@ -10,6 +10,12 @@ export interface InboundMessage {
   params: JsonObject;
 }
 
+/** The id of a payload that names itself a request but is not a readable one, so it can still be answered. */
+export function unreadableRequestId(payload: Uint8Array): string | undefined {
+  const value = decodeJsonObject(payload);
+  return value?.type === 'request' && typeof value.id === 'string' ? value.id : undefined;
+}
+
 /** A terminal's request or notification, or null when the payload is not one. */
 export function parseInbound(payload: Uint8Array): InboundMessage | null {
   const value = decodeJsonObject(payload);
