@@ -1,6 +1,6 @@
-// Login flood: wrong passwords, 500 at a time, 5,000 in all, while a probe from its own address
-// times `GET /`, a legitimate sign-in of another account and its device list one after the
-// other. Prints p50/p99 of each during the flood against the same probe with no flood, in the
+// Login flood: wrong passwords, 500 at a time, 5,000 in all, while a probe times `GET /`, a
+// legitimate sign-in of another account and its device list one after the other, each round
+// from an address of its own over a new connection, as one user signing in once. Prints p50/p99 of each during the flood against the same probe with no flood, in the
 // same run (goal: probe p99 at most 2× the quiet figure, the legitimate sign-in at most 1 s).
 // Two floods: one account from one address, and a new unknown name on every request from
 // 200 addresses.
@@ -17,7 +17,8 @@ import type { FloodCommand, FloodReport } from './login_flood_attacker.ts';
 import { percentile } from './statistics.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
 
-const PROBE_SOURCE = '127.0.0.2';
+/** The probe's source address in round `round`: 127.3.0.1, 127.3.0.2, ... */
+const probeSource = (round: number) => `127.3.${Math.floor(round / 250)}.${(round % 250) + 1}`;
 const PROBE_PAUSE_MS = 20;
 const QUIET_ROUNDS = 60;
 const FLOOD_LIMIT_MS = 5 * 60_000;
@@ -34,7 +35,8 @@ const FLOODS: { name: string; sources: string[]; username?: string }[] = [
 type Step = 'GET /' | 'sign-in' | 'device list';
 type Timings = Record<Step, number[]> & { refused: number };
 
-const probeAgent = new https.Agent({ keepAlive: true, localAddress: PROBE_SOURCE, maxSockets: 1 });
+let rounds = 0;
+let probeAgent: https.Agent | undefined;
 
 function request(url: string, method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -57,6 +59,15 @@ async function timed<T>(into: number[], run: () => Promise<T>): Promise<T> {
 }
 
 async function probeRound(url: string, password: string, timings: Timings): Promise<void> {
+  probeAgent = new https.Agent({ keepAlive: true, localAddress: probeSource(rounds++), maxSockets: 1 });
+  try {
+    await probe(url, password, timings);
+  } finally {
+    probeAgent.destroy();
+  }
+}
+
+async function probe(url: string, password: string, timings: Timings): Promise<void> {
   const page = await timed(timings['GET /'], () => request(`${url}/`, 'GET', {}));
   if (page.status !== 200) throw new Error(`GET / answered ${page.status}`);
   const body = JSON.stringify({ username: LEGIT, password });
@@ -99,7 +110,7 @@ async function main(): Promise<void> {
       await probeRound(target.url, target.password, quiet);
       await pause(PROBE_PAUSE_MS);
     }
-    const lines = [`Login flood: ${TOTAL} wrong passwords, ${CONCURRENCY} at a time; probe from ${PROBE_SOURCE}, quiet: ${QUIET_ROUNDS} rounds`];
+    const lines = [`Login flood: ${TOTAL} wrong passwords, ${CONCURRENCY} at a time; probe rounds each from a new address, quiet: ${QUIET_ROUNDS} rounds`];
     for (const flood of FLOODS) {
       const during = emptyTimings();
       let flooding = true;
@@ -120,7 +131,6 @@ async function main(): Promise<void> {
     }
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
-    probeAgent.destroy();
     await target.close();
   }
   process.exit(0);

@@ -19,6 +19,13 @@ export interface LoginGuardOptions {
   queuedChecks: number;
   /** Addresses and account names remembered at most, each; the oldest are forgotten first. */
   remembered: number;
+  /**
+   * How long a refusal waits, on average, before it is sent: a client that keeps many sign-ins
+   * going at once then gets through as few a second as its connections allow, and the service
+   * keeps its event loop for everyone else. Spread from half to one and a half times, so a
+   * burst refused together does not come back together.
+   */
+  refusalDelayMs: number;
   now: () => number;
 }
 
@@ -30,6 +37,7 @@ export const DEFAULT_LOGIN_GUARD: LoginGuardOptions = {
   concurrentChecks: 2,
   queuedChecks: 8,
   remembered: 10_000,
+  refusalDelayMs: 1000,
   now: () => Date.now(),
 };
 
@@ -135,6 +143,18 @@ export class LoginGuard {
    * check slot is free soon; a wrong password (null) counts against both, a right one clears them.
    */
   async check<T>(address: string, username: string, verify: () => Promise<T | null>): Promise<T | null> {
+    try {
+      return await this._check(address, username, verify);
+    } catch (error) {
+      if (error instanceof LoginThrottled) {
+        const delayMs = this._options.refusalDelayMs * (0.5 + Math.random());
+        await new Promise((resolve) => setTimeout(resolve, delayMs).unref());
+      }
+      throw error;
+    }
+  }
+
+  private async _check<T>(address: string, username: string, verify: () => Promise<T | null>): Promise<T | null> {
     // One address's burst waits behind everyone else's single sign-ins.
     const rank = this._attempts.count(address) + this._accounts.count(username);
     this._attempts.note(address);

@@ -61,6 +61,8 @@ beforeAll(async () => {
     tokenTtlMs: TOKEN_TTL_MS,
     now: () => Date.now() + clockSkewMs,
     agents: { screenshotIntervalMs: 200 },
+    // Refusals are answered at once here; the login flood benchmark measures their pause.
+    loginGuard: { refusalDelayMs: 0 },
     parts: [createControlPart, createRestPart, createBrokerPart, createAgentsPart, createStaticPart],
   });
   await vi.waitFor(async () => expect(await sim.control('agent/state', { tag: OWN.tag })).toMatchObject({ online: true }), { timeout: 15_000 });
