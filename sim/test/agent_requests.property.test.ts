@@ -3,8 +3,9 @@
 // envelopes, through the real broker. An agent that throws or leaves a promise unhandled fails
 // the run: the test process is the service process here.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fuzzRuns } from '../../app/test/support/fuzz_runs';
+import { SimAgent } from '../src/agent/agent';
 import { useAgentService, type TerminalClient } from './agent_harness';
 
 const TAG = '10.0.0.10-1';
@@ -87,3 +88,22 @@ describe('an agent fed random requests', () => {
     await expectAlive();
   });
 });
+
+describe('an agent with a fault of its own', () => {
+  it('leaves the broker, comes back and answers again, and the process lives on', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const fault = vi.spyOn(SimAgent.prototype as unknown as { _isCurrentSession: () => boolean }, '_isCurrentSession').mockImplementationOnce(() => {
+      throw new Error('a fault in the agent');
+    });
+    try {
+      await terminal.publish({ id: crypto.randomUUID(), type: 'notify', method: 'rtcSignal', params: {}, tag: TAG });
+      await vi.waitFor(() => expect(stderr).toHaveBeenCalledWith(expect.stringContaining(`agent ${TAG} restarts after a fault: a fault in the agent`)));
+      await vi.waitFor(async () => expect(await service.control('agent/state', { tag: TAG })).toMatchObject({ online: true }), { timeout: 15_000 });
+      await expectAlive();
+    } finally {
+      fault.mockRestore();
+      stderr.mockRestore();
+    }
+  });
+});
+
