@@ -83,6 +83,19 @@ describe('against the service as it is', () => {
     expect(await outcome(() => Api.login('alice', 'wrong'), '登录失败')).toEqual({ shown: '账号或密码错误', error: 'ApiException' });
   });
 
+  it("shows the service's text when wrong passwords have backed the sign-in off, and signs nobody out", async () => {
+    const token = await signIn('alice');
+    for (let i = 0; i < 6; i++) await outcome(() => Api.login('bob', 'wrong'), '登录失败');
+    expect(await outcome(() => Api.login('bob', sim.password('bob')), '登录失败')).toEqual({
+      shown: expect.stringMatching(/^登录尝试次数过多，请 \d+ 秒后再试$/),
+      error: 'ApiException',
+    });
+    expect(hook).not.toHaveBeenCalled();
+    expect(getSession()?.token).toBe(token);
+    // The first back-off is a second; a right password afterwards clears it for the tests after this one.
+    await vi.waitFor(async () => expect((await Api.login('bob', sim.password('bob'))).username).toBe('bob'), { timeout: 10_000, interval: 500 });
+  });
+
   it('lists the devices, fetches the credentials and reboots with the bearer of the stored session', async () => {
     const token = await signIn();
     expect(await Api.myDevices()).toEqual([
