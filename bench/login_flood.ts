@@ -33,7 +33,8 @@ const FLOODS: { name: string; sources: string[]; username?: string }[] = [
 ];
 
 type Step = 'GET /' | 'sign-in' | 'device list';
-type Timings = Record<Step, number[]> & { refused: number };
+/** Milliseconds of each step, the refused sign-ins, and when each round started (ms since the phase began). */
+type Timings = Record<Step, number[]> & { refused: number; startedAt: number[]; phaseStart: number };
 
 let rounds = 0;
 let probeAgent: https.Agent | undefined;
@@ -68,6 +69,7 @@ async function probeRound(url: string, password: string, timings: Timings): Prom
 }
 
 async function probe(url: string, password: string, timings: Timings): Promise<void> {
+  timings.startedAt.push(performance.now() - timings.phaseStart);
   const page = await timed(timings['GET /'], () => request(`${url}/`, 'GET', {}));
   if (page.status !== 200) throw new Error(`GET / answered ${page.status}`);
   const body = JSON.stringify({ username: LEGIT, password });
@@ -82,7 +84,7 @@ async function probe(url: string, password: string, timings: Timings): Promise<v
   if (list.status !== 200) throw new Error(`the device list answered ${list.status}`);
 }
 
-const emptyTimings = (): Timings => ({ 'GET /': [], 'sign-in': [], 'device list': [], refused: 0 });
+const emptyTimings = (): Timings => ({ 'GET /': [], 'sign-in': [], 'device list': [], refused: 0, startedAt: [], phaseStart: performance.now() });
 const STEPS: readonly Step[] = ['GET /', 'sign-in', 'device list'];
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -127,6 +129,8 @@ async function main(): Promise<void> {
         const [q50, q99, f50, f99] = [percentile(quiet[step], 0.5), percentile(quiet[step], 0.99), percentile(during[step], 0.5), percentile(during[step], 0.99)];
         lines.push(`  ${step.padEnd(12)} quiet p50 ${ms(q50)} p99 ${ms(q99)} | flood p50 ${ms(f50)} p99 ${ms(f99)} | p99 ${(f99 / q99).toFixed(2)}× quiet (goal ≤ 2×)`);
       }
+      const slowest = during['GET /'].indexOf(Math.max(...during['GET /']));
+      lines.push(`  slowest round began ${(during.startedAt[slowest] / 1000).toFixed(2)} s into the flood`);
       lines.push(`  legitimate sign-in during the flood: max ${ms(Math.max(...during['sign-in']))} (goal ≤ 1000 ms); refused as busy (429) ${during.refused} of ${during['GET /'].length} times`);
     }
     process.stdout.write(`${lines.join('\n')}\n`);
