@@ -8,9 +8,10 @@ const AREA: AreaSize = { width: 360, height: 800 };
 const { down, up, move } = TouchAction;
 
 /** A card's touch input on a 720×1600 frame with a link that records and a clock the test moves. */
-function touchRig(options: { touchOffset?: number; random?: () => number } = {}) {
+function touchRig(options: { touchOffset?: number; random?: () => number; frame?: [number, number]; boxAspect?: number } = {}) {
   const sent: Sent[] = [];
-  const frame = { frameWidth: 720, frameHeight: 1600 };
+  const [frameWidth, frameHeight] = options.frame ?? [720, 1600];
+  const frame = { frameWidth, frameHeight };
   const rig = {
     sent,
     frame,
@@ -25,6 +26,7 @@ function touchRig(options: { touchOffset?: number; random?: () => number } = {})
     touchOffset: () => options.touchOffset ?? 0,
     now: () => rig.nowMs,
     random: options.random,
+    boxAspect: options.boxAspect === undefined ? undefined : () => options.boxAspect ?? 0,
   });
   return rig;
 }
@@ -55,6 +57,20 @@ describe('touch pointers', () => {
     const { input, sent } = touchRig();
     input.onPointerDown(1, position, AREA);
     expect(sent).toEqual([[down, 0, x, y, 720, 1600]]);
+  });
+
+  // A frame whose ratio differs from its box's shows between bars: the picture, not the box, maps.
+  it.each([
+    ['a square frame in a 0.45 box: the picture centre', [1000, 1000], 0.45, at(180, 400), [500, 500]],
+    ['a square frame in a 0.45 box: the picture top-left, below the bar', [1000, 1000], 0.45, at(0, 220), [0, 0]],
+    ['a square frame in a 0.45 box: the picture bottom-right', [1000, 1000], 0.45, at(360, 580), [1000, 1000]],
+    ['a 720×1600 frame in a square box: bars left and right', [720, 1600], 1, at(99, 400), [0, 800]],
+    ['a frame of the box ratio: the plain scale', [720, 1600], 0.45, at(180, 400), [360, 800]],
+  ] as const)('map %s', (_name, [width, height], boxAspect, position, [x, y]) => {
+    const { input, sent } = touchRig({ frame: [width, height], boxAspect });
+    input.onPointerDown(1, position, AREA);
+    const [[, , sentX, sentY, sentWidth, sentHeight]] = sent;
+    expect([sentX, sentY, sentWidth, sentHeight].map((value) => Math.round(value * 1000) / 1000)).toEqual([x, y, width, height]);
   });
 
   it('throttle a drag reported every 5 ms to one move in 16 ms and always send the final up', () => {

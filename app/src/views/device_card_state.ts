@@ -182,6 +182,7 @@ export class _DeviceCardState {
       frame: this._renderer,
       canControl: () => this._canControl,
       touchOffset: () => this._config.touchOffset,
+      boxAspect: () => this._videoAspect,
     });
     this._imeField = options.imeField;
     this._ime = new ImeInput({ link: this._conn, field: this._imeField, canControl: () => this._canControl });

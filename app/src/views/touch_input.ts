@@ -42,6 +42,12 @@ export interface TouchInputOptions {
   readonly canControl: () => boolean;
   /** Read at every touch-down: the jitter radius in video pixels; below 1 means none. */
   readonly touchOffset: () => number;
+  /**
+   * Read at every event: the width-to-height ratio of the box the video is laid out in before
+   * it is stretched over the area; the frame's own ratio by default. A frame of another ratio
+   * shows between bars inside that box, and touches map onto the picture, not the bars.
+   */
+  readonly boxAspect?: () => number;
   /** Milliseconds of a monotonic clock. */
   readonly now?: () => number;
   /** Uniform in [0, 1); a fresh unseeded source by default. */
@@ -58,6 +64,7 @@ export class TouchInput {
   private readonly _frame: FrameSource;
   private readonly _canControl: () => boolean;
   private readonly _touchOffset: () => number;
+  private readonly _boxAspect: (() => number) | undefined;
   private readonly _now: () => number;
   private readonly _random: () => number;
 
@@ -66,6 +73,7 @@ export class TouchInput {
     this._frame = options.frame;
     this._canControl = options.canControl;
     this._touchOffset = options.touchOffset;
+    this._boxAspect = options.boxAspect;
     this._now = options.now ?? (() => performance.now());
     this._random = options.random ?? Math.random;
   }
@@ -112,13 +120,21 @@ export class TouchInput {
     this._lastMoveMs.delete(id);
   }
 
-  /** The video is stretched over the whole area, so the mapping is a plain scale, unclamped. */
+  /**
+   * The video box is stretched over the whole area, so the mapping is a plain scale, unclamped;
+   * where the frame's ratio differs from the box's, only the picture between the bars counts.
+   */
   _posOf(position: Point, area: AreaSize): VideoPoint | null {
     const width = Math.trunc(this._frame.frameWidth);
     const height = Math.trunc(this._frame.frameHeight);
     if (width <= 0 || height <= 0) return null;
     if (area.width <= 0 || area.height <= 0) return null;
-    return { x: (position.x * width) / area.width, y: (position.y * height) / area.height, width, height };
+    const picture = pictureFraction(width / height, this._boxAspect?.() ?? 0);
+    const pictureWidth = area.width * picture.width;
+    const pictureHeight = area.height * picture.height;
+    const x = position.x - (area.width - pictureWidth) / 2;
+    const y = position.y - (area.height - pictureHeight) / 2;
+    return { x: (x * width) / pictureWidth, y: (y * height) / pictureHeight, width, height };
   }
 
   _touchDownAt(id: number, position: Point, area: AreaSize): void {
@@ -156,4 +172,10 @@ export class TouchInput {
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
+}
+
+/** The share of the box's width and height that a frame of `frameAspect` fills when contained in it. */
+function pictureFraction(frameAspect: number, boxAspect: number): AreaSize {
+  if (!(boxAspect > 0) || boxAspect === frameAspect) return { width: 1, height: 1 };
+  return frameAspect > boxAspect ? { width: 1, height: boxAspect / frameAspect } : { width: frameAspect / boxAspect, height: 1 };
 }
