@@ -9,7 +9,7 @@ import { loadOrCreateCertificate } from '../sim/src/cert.ts';
 export async function trustServiceCertificate(): Promise<void> {
   const given = process.env.SIM_TEST_CERT_DIR;
   const dir = given || (await mkdtemp(path.join(tmpdir(), 'nimbrel-bench-cert-')));
-  const { certFile } = await loadOrCreateCertificate(dir);
+  const { certFile } = await loadOrCreateCertificate(dir, process.env.LAB_SERVICE_HOST ? [process.env.LAB_SERVICE_HOST] : []);
   if (process.env.NODE_EXTRA_CA_CERTS === certFile) return;
   const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',

@@ -7,8 +7,11 @@ import { startTestService, type TestService, type TestServiceOptions } from '../
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
+/** The service host the terminal was built for: the shaped-link lab's name there (scripts/lab.sh). */
+export const SERVICE_HOST = process.env.LAB_SERVICE_HOST || 'localhost';
+
 /** The origin the terminal built for the local service talks to. */
-export const ORIGIN = 'https://localhost:6443';
+export const ORIGIN = `https://${SERVICE_HOST}:6443`;
 
 /** Where the stored session lives in the page's localStorage. */
 export const SESSION_KEY = 'nimbrel_client_session';
@@ -74,7 +77,7 @@ function staticDir(): string {
 }
 
 /**
- * Starts the local service in test mode on localhost:6443, serving the built terminal, and
+ * Starts the local service in test mode on SERVICE_HOST:6443, serving the built terminal, and
  * one Chromium for the calling test file, and stops both when it is done. `serviceOptions`
  * (e.g. TURN settings) is read when the service starts, after the file's earlier hooks.
  */
@@ -85,7 +88,7 @@ export function useE2e(serviceOptions: () => TestServiceOptions = () => ({})): E
   let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    service = await startTestService({ ...serviceOptions(), host: 'localhost', port: 6443, staticDir: staticDir() });
+    service = await startTestService({ ...serviceOptions(), host: SERVICE_HOST, port: 6443, staticDir: staticDir() });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   });
 
@@ -113,7 +116,7 @@ export function useE2e(serviceOptions: () => TestServiceOptions = () => ({})): E
       return browser;
     },
     password: (username) => e2e.service.password(username),
-    control: (name, body) => e2e.service.control(name, body),
+    control: (name, body) => (SERVICE_HOST === 'localhost' ? e2e.service.control(name, body) : controlInProcess(e2e.service, name, body)),
     async signedInStorage(username) {
       const token = await e2e.service.login(username);
       return { [SESSION_KEY]: JSON.stringify({ token, username, role: 'user', expiresAt: 0 }) };
@@ -147,6 +150,16 @@ export function useE2e(serviceOptions: () => TestServiceOptions = () => ({})): E
     },
   };
   return e2e;
+}
+
+/**
+ * The lab's service listens on its link's address, and its control endpoint answers loopback
+ * only: there the test process, the service's own, calls the actions directly.
+ */
+async function controlInProcess(service: TestService, name: string, body: Record<string, unknown> = {}): Promise<unknown> {
+  const action = service.service.context.controls.get(name);
+  if (!action) throw new Error(`unknown control action "${name}"`);
+  return (await action(body)) ?? {};
 }
 
 /**

@@ -62,9 +62,20 @@ async function untilAnswering(address: string, port: number, ended: () => boolea
   }
 }
 
-export async function startTurnServer(): Promise<TestTurnServer> {
-  const address = relayAddress();
-  const port = await freeUdpPort(address);
+export interface TurnServerOptions {
+  /** Where it listens and relays; the namespace's own address by default. */
+  address?: string;
+  /** The host its URL names; `address` by default. */
+  urlHost?: string;
+  /** The transport its URL asks clients for; both are served. */
+  transport?: 'udp' | 'tcp';
+  /** Its UDP and TCP port; a free one by default. */
+  port?: number;
+}
+
+export async function startTurnServer(options: TurnServerOptions = {}): Promise<TestTurnServer> {
+  const address = options.address ?? relayAddress();
+  const port = options.port ?? (await freeUdpPort(address));
   const dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-turn-'));
   const user = 'nimbrel-test';
   const pass = randomBytes(12).toString('hex');
@@ -111,5 +122,6 @@ export async function startTurnServer(): Promise<TestTurnServer> {
     await stop();
     throw error;
   }
-  return { settings: { url: `turn:${address}:${port}?transport=udp`, user, pass }, address, stop };
+  const url = `turn:${options.urlHost ?? address}:${port}?transport=${options.transport ?? 'udp'}`;
+  return { settings: { url, user, pass }, address, stop };
 }

@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
@@ -18,18 +19,25 @@ const LOOPBACK_V4_HOSTS = 32;
 const RENEW_BEFORE_MS = 24 * 3600 * 1000;
 const VALID_DAYS = 365;
 
-/** The names the certificate is valid for: localhost, 127.0.0.1 to 127.0.0.32 and ::1. */
-export function certificateHosts(): string[] {
+/**
+ * The names the certificate is valid for: localhost, 127.0.0.1 to 127.0.0.32 and ::1, and
+ * the service's own host where it is another (a test network's name, e.g. svc.test).
+ */
+export function certificateHosts(serviceHosts: readonly string[] = []): string[] {
   const v4 = Array.from({ length: LOOPBACK_V4_HOSTS }, (_, i) => `127.0.0.${i + 1}`);
-  return ['localhost', ...v4, '::1'];
+  const hosts = ['localhost', ...v4, '::1'];
+  return [...hosts, ...serviceHosts.filter((host) => !hosts.includes(host))];
 }
 
-/** The certificate kept in `dir`, made there when missing or about to expire. */
-export async function loadOrCreateCertificate(dir: string): Promise<TlsCredentials> {
+/**
+ * The certificate kept in `dir`, made there when missing, about to expire or not valid for
+ * one of `serviceHosts`.
+ */
+export async function loadOrCreateCertificate(dir: string, serviceHosts: readonly string[] = []): Promise<TlsCredentials> {
   const certFile = path.join(dir, CERT_FILE);
   const keyFile = path.join(dir, KEY_FILE);
   const existing = await readExisting(certFile, keyFile);
-  if (existing && stillValid(existing.cert)) return { ...existing, certFile };
+  if (existing && stillValid(existing.cert, serviceHosts)) return { ...existing, certFile };
 
   const notBeforeDate = new Date(Date.now() - 3600 * 1000);
   const notAfterDate = new Date(notBeforeDate.getTime() + VALID_DAYS * 24 * 3600 * 1000);
@@ -45,8 +53,8 @@ export async function loadOrCreateCertificate(dir: string): Promise<TlsCredentia
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: certificateHosts().map((host) =>
-          host === 'localhost' ? { type: 2 as const, value: host } : { type: 7 as const, ip: host },
+        altNames: certificateHosts(serviceHosts).map((host) =>
+          isIP(host) ? { type: 7 as const, ip: host } : { type: 2 as const, value: host },
         ),
       },
     ],
@@ -66,10 +74,11 @@ async function readExisting(certFile: string, keyFile: string): Promise<{ key: s
   }
 }
 
-function stillValid(certPem: string): boolean {
+function stillValid(certPem: string, serviceHosts: readonly string[]): boolean {
   try {
     const cert = new X509Certificate(certPem);
-    return Date.parse(cert.validTo) - Date.now() > RENEW_BEFORE_MS;
+    const covers = (host: string) => (isIP(host) ? cert.checkIP(host) : cert.checkHost(host)) !== undefined;
+    return Date.parse(cert.validTo) - Date.now() > RENEW_BEFORE_MS && serviceHosts.every(covers);
   } catch {
     return false;
   }

@@ -138,7 +138,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const options = resolveOptions(opts);
   const [accounts, certificate] = await Promise.all([
     Accounts.load(options.accountsFile, options.passwordsFile),
-    loadOrCreateCertificate(options.certDir),
+    loadOrCreateCertificate(options.certDir, [options.host]),
   ]);
 
   const parts: ServicePart[] = [];

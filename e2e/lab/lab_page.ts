@@ -1,0 +1,111 @@
+// The terminal page in the lab: the fault suite's probe and seen-text recorder, a live card
+// with its quiet counts, a check that the card controls the device, and the ICE path the
+// page's stream took.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { recordSeenTexts, waitForLiveVideo } from '../card_watch.ts';
+import { type E2e, ORIGIN } from '../harness.ts';
+import { type Baseline, baselineOf, initScript, installProbe, readProbe } from '../page_probe.ts';
+
+/** The operator's first device: 10.0.0.10 index 1. */
+export const TAG = '10.0.0.10-1';
+export const SEEN_SELECTOR = '.device-overlay, .toast, .devices-page-message';
+
+declare global {
+  interface Window {
+    __labPeers: RTCPeerConnection[];
+  }
+}
+
+/** Keeps every peer connection the page makes, for the path its stream took. */
+function peerKeeperScript(): void {
+  window.__labPeers = [];
+  const Probed = window.RTCPeerConnection;
+  class Kept extends Probed {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      window.__labPeers.push(this);
+    }
+  }
+  window.RTCPeerConnection = Kept;
+}
+
+/** A terminal page with the probe and the recorder; signed in through a stored session when `session` names an account. */
+export async function openLabTerminal(e2e: E2e, session?: string): Promise<Page> {
+  const localStorage = session ? await e2e.signedInStorage(session) : undefined;
+  const page = await e2e.newPage({ localStorage });
+  await installProbe(page);
+  await page.addInitScript(initScript(peerKeeperScript));
+  await recordSeenTexts(page, SEEN_SELECTOR);
+  await page.goto(ORIGIN);
+  return page;
+}
+
+/** The page's counts once it is quiet: the fewest timers over a few samples. */
+export async function quietBaseline(page: Page): Promise<Baseline> {
+  let baseline = baselineOf(await readProbe(page));
+  for (let i = 0; i < 8; i += 1) {
+    await page.waitForTimeout(200);
+    const now = baselineOf(await readProbe(page));
+    if (now.timers < baseline.timers) baseline = now;
+  }
+  return baseline;
+}
+
+/** A live stream of the operator's card with its quiet counts. */
+export async function liveLabTerminal(e2e: E2e): Promise<{ page: Page; baseline: Baseline }> {
+  const page = await openLabTerminal(e2e, 'operator');
+  await waitForLiveVideo(page, 60_000);
+  const baseline = await quietBaseline(page);
+  expect(baseline).toMatchObject({ peerConnections: 1, hubHandlers: 1 });
+  return { page, baseline };
+}
+
+interface LoggedTouch {
+  type: string;
+  action?: number;
+}
+
+/** A tap on the video reaches the device as a down and an up. */
+export async function expectControllable(e2e: E2e, page: Page): Promise<void> {
+  await e2e.control('agent/input-log', { tag: TAG, clear: true });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 400, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+  const touches = async () =>
+    ((await e2e.control('agent/input-log', { tag: TAG })) as { events: LoggedTouch[] }).events
+      .filter((event) => event.type === 'touch')
+      .map((event) => event.action);
+  await expect.poll(touches, { timeout: 10_000 }).toEqual([0, 1]);
+}
+
+export interface IcePath {
+  /** host, srflx or relay, of the page's side of the selected pair. */
+  localType: string;
+  /** How the page reaches its TURN server (udp, tcp, tls); null without one. */
+  relayProtocol: string | null;
+  /** The transport between the pair's candidates. */
+  protocol: string;
+}
+
+/** The selected candidate pair of the page's newest peer connection. */
+export function icePath(page: Page): Promise<IcePath | null> {
+  return page.evaluate(async () => {
+    const peer = window.__labPeers.at(-1);
+    if (!peer) return null;
+    const stats = [...(await peer.getStats()).values()] as Array<Record<string, unknown>>;
+    const transport = stats.find((entry) => entry.type === 'transport' && entry.selectedCandidatePairId);
+    const pair = stats.find((entry) => entry.id === transport?.selectedCandidatePairId);
+    const local = stats.find((entry) => entry.id === pair?.localCandidateId);
+    if (!local) return null;
+    return {
+      localType: String(local.candidateType),
+      relayProtocol: typeof local.relayProtocol === 'string' ? local.relayProtocol : null,
+      protocol: String(local.protocol),
+    };
+  });
+}
