@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     root: new URL('..', import.meta.url).pathname,
     include: ['e2e/**/*.test.ts'],
+    // The shaped-link lab's tests run in the lab only (scripts/lab_e2e.sh).
+    exclude: ['e2e/lab/**'],
     environment: 'node',
     fileParallelism: false,
     testTimeout: 60000,
