@@ -2,6 +2,7 @@ import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/client';
 import { AppPrefs, getSession } from './auth';
+import { hub } from './mqtt/mqtt_hub';
 import { LoginPage } from './pages/login_page';
 import { MyDevicesPage } from './pages/my_devices_page';
 import { signOut } from './sign_out';
@@ -34,6 +35,9 @@ function firstScreen(): ScreenName {
 async function main(): Promise<void> {
   await AppPrefs.init();
   Api.onUnauthorized = () => signOut();
+  // Back on a network, perhaps another one: a broker socket of the old one is dead, and the
+  // keep-alive would take up to 45 s to say so.
+  window.addEventListener('online', () => hub.checkConnection());
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   createRoot(container).render(

@@ -2,10 +2,11 @@
 // credential from /api/my/mqtt, then wss://<service host>:6443/mqtt.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import NodeWebSocket from 'ws';
-import { HubState, MqttHub } from '../src/mqtt/mqtt_hub';
+import { deviceTopics } from '../../sim/src/accounts';
+import { ANSWER_TIMEOUT_MS, HubState, MqttHub } from '../src/mqtt/mqtt_hub';
 import { TOPIC_A, TOPIC_B, TOPIC_C, hubBehaviour, valueOf } from './support/mqtt_hub_suite';
-import { type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
-import { eventually, fakeTimers } from './support/real_time';
+import { ALICE_DEVICES, type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
+import { eventually, fakeTimers, realPause } from './support/real_time';
 
 let env: MqttTestService;
 
@@ -164,5 +165,45 @@ describe('against the built-in broker', () => {
     await vi.waitFor(async () => expect(await aliceOnBroker()).toEqual([]));
     expect(await hub.connect()).toBeDefined();
     expect(hub.state.value).toBe(HubState.connected);
+  });
+
+  describe('a connection the broker no longer answers on', () => {
+    const S2C = deviceTopics(ALICE_DEVICES[0]).s2c;
+    const doubts: Array<{ case: string; doubt: (hub: MqttHub) => void }> = [
+      { case: 'a check asked for (the network changed, a peer connection broke)', doubt: (hub) => hub.checkConnection() },
+      { case: 'a publish', doubt: (hub) => void hub.publish(S2C, 'up') },
+    ];
+
+    it.each(doubts)('after $case: lost once the broker is silent for 3 s, long before the keep-alive would say, and connected again on a new socket', async ({ doubt }) => {
+      const hub = await freshHub();
+      await hub.connect();
+      const upgrades = env.brokerConnections().length;
+      env.silenceOpenConnections();
+      fakeTimers();
+      doubt(hub);
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+      expect(hub.state.value).toBe(HubState.connected);
+      await vi.advanceTimersByTimeAsync(1);
+      await eventually(() => hub.state.value === HubState.connecting, 'the connection taken for lost');
+      // mqtt.js's pause before reconnecting, unchanged.
+      await vi.advanceTimersByTimeAsync(1_000);
+      await eventually(() => hub.state.value === HubState.connected, 'connected again');
+      expect(env.brokerConnections().length - upgrades).toBe(1);
+      expect(hub.reconnectGeneration.value).toBe(1);
+    });
+
+    it.each(doubts)('after $case on a connection that answers: nothing changes', async ({ doubt }) => {
+      const hub = await freshHub();
+      await hub.connect();
+      const upgrades = env.brokerConnections().length;
+      fakeTimers();
+      doubt(hub);
+      // The broker's answer comes over loopback, in real time.
+      await realPause(300);
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS * 3);
+      expect(hub.state.value).toBe(HubState.connected);
+      expect(hub.reconnectGeneration.value).toBe(0);
+      expect(env.brokerConnections().length).toBe(upgrades);
+    });
   });
 });

@@ -462,6 +462,15 @@ describe('connection state (scripted peer connection)', () => {
     },
   );
 
+  it.each(['disconnected', 'failed'] as const)('%s has the hub check its broker connection: the network under both may be gone', async (state) => {
+    const session = await scriptedSession();
+    session.pc.sendVideoTrack();
+    const check = vi.spyOn(hub, 'checkConnection');
+    cleanups.push(() => check.mockRestore());
+    session.pc.become(state);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['failed', 'closed'] as const)('%s reports "连接中断" at once', async (state) => {
     const session = await scriptedSession();
     session.pc.sendVideoTrack();

@@ -90,9 +90,10 @@ export async function phoneAddresses(): Promise<string[]> {
 }
 
 /**
- * The phone moves to another network on the same link: its address is removed and the next
- * one added, with the way out again; its open sockets are left with an address it no
- * longer has, as a phone's are when it leaves a Wi-Fi.
+ * The phone moves to another network on the same link: the link goes down as a Wi-Fi does
+ * when the phone leaves it, the old address is removed, and the link comes up with the next
+ * address and the way out again. Open sockets are left with an address the phone no longer
+ * has; the browser sees the link go and come back (offline, online).
  */
 export async function switchNetwork(): Promise<{ from: string; to: string }> {
   const [from] = await phoneAddresses();
@@ -101,8 +102,10 @@ export async function switchNetwork(): Promise<{ from: string; to: string }> {
   parts[3] = parts[3] + 1;
   const to = parts.join('.');
   await onPhone('sh', '-c', [
+    'ip link set eth0 down',
     `ip addr del ${from}/${prefix} dev eth0`,
     `ip addr add ${to}/${prefix} dev eth0`,
+    'ip link set eth0 up',
     `ip route replace default via ${serviceAddress()} dev eth0`,
   ].join(' && '));
   return { from, to };

@@ -30,12 +30,19 @@ function peerKeeperScript(): void {
   window.RTCPeerConnection = Kept;
 }
 
-/** A terminal page with the probe and the recorder; signed in through a stored session when `session` names an account. */
-export async function openLabTerminal(e2e: E2e, session?: string): Promise<Page> {
-  const localStorage = session ? await e2e.signedInStorage(session) : undefined;
+export interface LabPageOptions {
+  /** Signed in through a stored session of this account; the login page when absent. */
+  session?: string;
+  /** Run in every document before the application's scripts, after the probe's. */
+  initScripts?: Array<() => void>;
+}
+
+/** A terminal page with the probe and the recorder. */
+export async function openLabTerminal(e2e: E2e, options: LabPageOptions = {}): Promise<Page> {
+  const localStorage = options.session ? await e2e.signedInStorage(options.session) : undefined;
   const page = await e2e.newPage({ localStorage });
   await installProbe(page);
-  await page.addInitScript(initScript(peerKeeperScript));
+  for (const script of [peerKeeperScript, ...(options.initScripts ?? [])]) await page.addInitScript(initScript(script));
   await recordSeenTexts(page, SEEN_SELECTOR);
   await page.goto(ORIGIN);
   return page;
@@ -53,8 +60,8 @@ export async function quietBaseline(page: Page): Promise<Baseline> {
 }
 
 /** A live stream of the operator's card with its quiet counts. */
-export async function liveLabTerminal(e2e: E2e): Promise<{ page: Page; baseline: Baseline }> {
-  const page = await openLabTerminal(e2e, 'operator');
+export async function liveLabTerminal(e2e: E2e, options: Omit<LabPageOptions, 'session'> = {}): Promise<{ page: Page; baseline: Baseline }> {
+  const page = await openLabTerminal(e2e, { ...options, session: 'operator' });
   await waitForLiveVideo(page, 60_000);
   const baseline = await quietBaseline(page);
   expect(baseline).toMatchObject({ peerConnections: 1, hubHandlers: 1 });

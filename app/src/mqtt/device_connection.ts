@@ -479,12 +479,17 @@ export class DeviceConnection {
         if (this._remoteStream?.getTracks().some((track) => track.kind === 'video')) this._clearConnectTimer();
         break;
       case 'disconnected':
+        // The network under both may have gone: the broker connection is checked too.
+        hub.checkConnection();
         clearTimeout(this._disconnectTimer);
         this._disconnectTimer = setTimeout(() => {
           if (this._isCurrent(generation, pc)) this._fail(StreamErrorText.connectionLost);
         }, DISCONNECT_GRACE_MS);
         break;
       case 'failed':
+        hub.checkConnection();
+        this._fail(StreamErrorText.connectionLost);
+        break;
       case 'closed':
         this._fail(StreamErrorText.connectionLost);
         break;

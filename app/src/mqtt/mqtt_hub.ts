@@ -31,6 +31,12 @@ const CONNACK_TIMEOUT_MS = 10000;
 const INITIAL_TRIES = 3;
 /** Pause between two tries, and between two automatic reconnections. */
 const RETRY_PERIOD_MS = 1000;
+/**
+ * How long the broker may stay silent after the hub sent what it must answer (a ping, a
+ * QoS 1 publish) once there is a reason to doubt the connection; several round trips of a
+ * poor mobile link, and far below the keep-alive's 15 s wait for its own ping.
+ */
+export const ANSWER_TIMEOUT_MS = 3000;
 const SUBPROTOCOLS = ['mqtt', 'mqttv3.1', 'mqttv3.11'];
 const CLIENT_ID_RANGE = 4294967295;
 
@@ -49,6 +55,8 @@ export class MqttHub {
   /** Raised by `disconnect`, so that an attempt still in flight knows it was abandoned. */
   private _epoch = 0;
   private readonly _openWebSocket: WebSocketFactory;
+  /** Armed while the broker owes an answer; anything it sends disarms it. */
+  private _answerTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(openWebSocket: WebSocketFactory = globalWebSocket) {
     this._openWebSocket = openWebSocket;
@@ -99,12 +107,26 @@ export class MqttHub {
   publish(topic: string, text: string): Promise<void> {
     const client = this._client;
     if (!client?.connected) return Promise.reject(new HubError(NOT_CONNECTED));
-    // mqtt.js writes a string as UTF-8; the acknowledgement is not waited for.
+    // mqtt.js writes a string as UTF-8; the acknowledgement is not waited for, only watched.
     client.publish(topic, text, { qos: 1, retain: false }, ignore);
+    this._expectAnswer(client);
     return Promise.resolve();
   }
 
+  /**
+   * For when the browser says the network changed or a peer connection broke: pings the
+   * broker, and takes a connection that stays silent for ANSWER_TIMEOUT_MS for lost, as the
+   * keep-alive would only much later. A healthy connection is left as it is.
+   */
+  checkConnection(): void {
+    const client = this._client;
+    if (!client?.connected || this._answerTimer !== undefined) return;
+    client.sendPing();
+    this._expectAnswer(client);
+  }
+
   disconnect(): void {
+    this._stopWaitingForAnswer();
     this._stopMessageListener();
     const client = this._client;
     this._epoch += 1;
@@ -179,11 +201,29 @@ export class MqttHub {
     return credential;
   }
 
+  private _expectAnswer(client: MqttClient): void {
+    if (this._answerTimer !== undefined) return;
+    this._answerTimer = setTimeout(() => {
+      this._answerTimer = undefined;
+      // mqtt.js's own handling of a missed ping: the socket is dropped and reconnection begins.
+      if (this._client === client && client.connected) client.onKeepaliveTimeout();
+    }, ANSWER_TIMEOUT_MS);
+  }
+
+  private _stopWaitingForAnswer(): void {
+    clearTimeout(this._answerTimer);
+    this._answerTimer = undefined;
+  }
+
   private _hookReconnection(client: MqttClient): void {
     let established = false;
     const lost = () => {
+      if (this._client === client) this._stopWaitingForAnswer();
       if (this._client === client && this.state.value === HubState.connected) this.state.value = HubState.connecting;
     };
+    client.on('packetreceive', () => {
+      if (this._client === client) this._stopWaitingForAnswer();
+    });
     client.on('close', lost);
     client.on('offline', lost);
     client.on('reconnect', lost);

@@ -1,6 +1,7 @@
 // A local service on its own loopback host at port 6443, so that the terminal's own URLs
 // (https://<host>:6443/api, wss://<host>:6443/mqtt) reach it, with a signed-in session and
 // raw broker clients that play the agents. With a mosquitto, /mqtt relays to it.
+import type { Duplex } from 'node:stream';
 import mqtt, { type MqttClient } from 'mqtt';
 import { vi } from 'vitest';
 import { requestPath } from '../../../sim/src/http_json';
@@ -38,12 +39,22 @@ export interface BrokerConnection {
   readonly closed: boolean;
 }
 
+interface TrackedConnection extends BrokerConnection {
+  closed: boolean;
+  socket: Duplex;
+}
+
 export interface MqttTestService {
   readonly sim: TestService;
   /** GET /api/my/mqtt requests so far. */
   credentialRequests(): number;
   /** WebSocket upgrades asked for on /mqtt so far, refused ones included, oldest first. */
   brokerConnections(): readonly BrokerConnection[];
+  /**
+   * The broker reads nothing more from the connections open now, as when the network under
+   * them is gone without a word: no answer, no close. Later connections are served.
+   */
+  silenceOpenConnections(): void;
   /** Stores a session of the account, as the login page does. */
   signIn(username: string): Promise<void>;
   /** A raw broker client with the device agent's own login. */
@@ -65,7 +76,7 @@ export interface MqttTestServiceOptions {
 export async function startMqttTestService(host: string, options: MqttTestServiceOptions = {}): Promise<MqttTestService> {
   const { mosquitto, config = HUB_TEST_CONFIG } = options;
   let credentialRequests = 0;
-  const brokerConnections: { closed: boolean }[] = [];
+  const brokerConnections: TrackedConnection[] = [];
   const counting: PartFactory = () => ({
     handleRequest(req) {
       if (requestPath(req) === '/api/my/mqtt') credentialRequests += 1;
@@ -73,7 +84,7 @@ export async function startMqttTestService(host: string, options: MqttTestServic
     },
     handleUpgrade(req, socket) {
       if (requestPath(req) !== BROKER_PATH) return false;
-      const connection = { closed: false };
+      const connection: TrackedConnection = { closed: false, socket };
       brokerConnections.push(connection);
       socket.once('close', () => (connection.closed = true));
       return false;
@@ -100,6 +111,9 @@ export async function startMqttTestService(host: string, options: MqttTestServic
     sim,
     credentialRequests: () => credentialRequests,
     brokerConnections: () => brokerConnections,
+    silenceOpenConnections() {
+      for (const connection of brokerConnections) if (!connection.closed) connection.socket.pause();
+    },
     async signIn(username) {
       await storeSignedInSession(sim, username);
     },

@@ -13,6 +13,11 @@ export async function eventually(check: () => boolean, what: string, timeoutMs =
   }
 }
 
+/** Lets real time pass, also while the timers are faked: for an answer that nothing shows. */
+export function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
 /** As `eventually`, for a check that has to ask the service. */
 export async function eventuallyAsync(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
