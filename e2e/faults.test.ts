@@ -222,8 +222,14 @@ describe('the agent goes silent or away', () => {
 });
 
 /** An attempt is under way: connecting, or holding the offer's video track while ICE has not completed. */
+/** How long the broker's acknowledgements of an attempt's messages take here, in real time, at most. */
+const ACKNOWLEDGED_MS = 300;
+
 async function attemptRunning(page: Page): Promise<void> {
   await page.locator('.device-card[data-mode="stream-connecting"], .device-card[data-mode="stream-connected"]').waitFor();
+  // The hub takes a broker that leaves a publish unacknowledged for 3 s for lost: a jump of
+  // the page clock must not pass over acknowledgements still on their way.
+  await page.waitForTimeout(ACKNOWLEDGED_MS);
 }
 
 describe('the WebRTC path fails', () => {
