@@ -2,7 +2,7 @@
 // receipt times are on the bench's own clock), the test-only pages, Chromium, and figures.
 import { rm } from 'node:fs/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, SESSION_KEY, chromiumPath } from '../e2e/harness.ts';
+import { CHROMIUM_ARGS, ORIGIN, SERVICE_HOST, SESSION_KEY, chromiumPath } from '../e2e/harness.ts';
 import { buildTestPages, type TestPages } from '../e2e/pages.ts';
 import { createAgentsPart, type AgentsOptions, type AgentsPart } from '../sim/src/agent/agents.ts';
 import { createBrokerPart } from '../sim/src/broker.ts';
@@ -13,7 +13,6 @@ import { startTestService, type TestService } from '../sim/test/fixtures.ts';
 import { buildTerminal } from './terminal_build.ts';
 import { until } from './until.ts';
 
-export const ORIGIN = 'https://localhost:6443';
 export const USERNAME = 'operator';
 /** The operator's first device: a 720×1600 screen that offers in its "startRtc" response. */
 export const TAG = '10.0.0.10-1';
@@ -35,11 +34,16 @@ export interface StreamBench {
 
 /** `terminal`: also serve the shipped terminal at the service's root; `agents`: settings of the agents. */
 export async function startStreamBench(options: { terminal?: boolean; agents?: AgentsOptions } = {}): Promise<StreamBench> {
+  // In the shaped-link lab (scripts/lab.sh) the pages and the terminal are built for its host.
+  if (SERVICE_HOST !== 'localhost') {
+    process.env.VITE_SERVICE_HOST = SERVICE_HOST;
+    process.env.VITE_STUN_HOST = SERVICE_HOST;
+  }
   const pages = await buildTestPages();
   const staticDir = options.terminal ? await buildTerminal() : undefined;
   let agents: AgentsPart | undefined;
   const service = await startTestService({
-    host: 'localhost',
+    host: SERVICE_HOST,
     port: 6443,
     staticDir,
     agents: options.agents,
