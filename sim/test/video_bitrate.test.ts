@@ -1,5 +1,5 @@
 // The bitrate bounds the agent puts into the terminal's answer: on every picture codec of the
-// video, nowhere else; and the agent's sender then estimates no lower than the floor.
+// video, nowhere else; and the agent's sender then starts its estimate at the start rate.
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceScreen } from '../src/agent/screen';
@@ -75,7 +75,7 @@ describe('the agent stream with the bounds', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  it('estimates the bandwidth at the floor or above from the start', async () => {
+  it('estimates the bandwidth at the start rate or above from the first estimate on, on a link that carries it', async () => {
     const screen = new DeviceScreen('bitrate', 320, 640);
     cleanups.push(() => screen.close());
     const terminal = new wrtc.RTCPeerConnection({ iceServers: [] });
@@ -112,6 +112,6 @@ describe('the agent stream with the bounds', () => {
       if (value === undefined) throw new Error('no estimate yet');
       return value;
     }, { timeout: 15_000, interval: 50 });
-    expect(first).toBeGreaterThanOrEqual(VIDEO_BITRATES.minKbps * 1000);
+    expect(first).toBeGreaterThanOrEqual(VIDEO_BITRATES.startKbps * 1000);
   }, 30_000);
 });

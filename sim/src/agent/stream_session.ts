@@ -27,8 +27,12 @@ export interface StreamSessionOptions {
 /** How long a disconnected peer may take to come back, and a new one to connect at all. */
 export const DISCONNECT_GRACE_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 30_000;
-/** A floor well above what the screen needs, so that the pacer sends each frame in a burst. */
-export const VIDEO_BITRATES: VideoBitrates = { minKbps: 2000, startKbps: 4000, maxKbps: 8000 };
+/**
+ * A start well above what the screen needs, so that the pacer sends each frame in a burst
+ * from the first one on; the floor low, so that on a narrow link (a poor mobile one carries
+ * some 3 Mbit/s) the sender's own estimate governs, as a device's does.
+ */
+export const VIDEO_BITRATES: VideoBitrates = { minKbps: 300, startKbps: 4000, maxKbps: 8000 };
 
 export class AgentStreamSession {
   readonly id: string;
