@@ -19,7 +19,18 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ORIGIN } from '../e2e/harness.ts';
 import { heal, partition, switchNetwork, currentProfile } from '../e2e/lab/lab_link.ts';
 import type { SimAgent } from '../sim/src/agent/agent.ts';
-import { BARE_TAG, BARE_USERNAME, TAG, USERNAME, openBarePage, openCardPage, percentile, startStreamBench, type StreamBench } from './stream_bench_setup.ts';
+import { accountField, passwordField, signInButton } from '../e2e/terminal_controls.ts';
+import { percentile } from './statistics.ts';
+import {
+  BARE_TAG,
+  BARE_USERNAME,
+  TAG,
+  USERNAME,
+  openBarePage,
+  openCardPage,
+  startStreamBench,
+  type StreamBench,
+} from './stream_bench_setup.ts';
 
 const DEFAULT_ROUNDS = 10;
 const FREEZE_RUN_MS = 60_000;
@@ -55,9 +66,9 @@ new MutationObserver(() => {
 async function terminalSignInToFirstFrame(bench: StreamBench): Promise<number> {
   const page = await bench.open('/', SIGN_IN_WATCH);
   try {
-    await page.getByRole('textbox', { name: '账号' }).fill(USERNAME);
-    await page.getByLabel('密码', { exact: true }).fill(bench.service.password(USERNAME));
-    await page.getByRole('button', { name: '登 录' }).tap();
+    await accountField(page).fill(USERNAME);
+    await passwordField(page).fill(bench.service.password(USERNAME));
+    await signInButton(page).tap();
     await page.waitForFunction(() => window.__firstFrameAt !== undefined, undefined, { timeout: LIVE_TIMEOUT_MS });
     return await page.evaluate(() => (window.__firstFrameAt ?? NaN) - (window.__signInTapAt ?? NaN));
   } finally {
@@ -226,17 +237,32 @@ async function main(): Promise<void> {
     await bare.context().close();
     const recovery = await recoveryTimes(bench);
 
-    const [t50, t90, b50, b90] = [percentile(samples.terminal, 0.5), percentile(samples.terminal, 0.9), percentile(samples.bare, 0.5), percentile(samples.bare, 0.9)];
+    const [t50, t90, b50, b90] = [
+      percentile(samples.terminal, 0.5),
+      percentile(samples.terminal, 0.9),
+      percentile(samples.bare, 0.5),
+      percentile(samples.bare, 0.9),
+    ];
     const lanMs = Number(process.env.LAB_LAN_FIRST_FRAME_MS ?? NaN);
     const roundTrips = (p50: number, lan: number) => fixed((p50 - lan) / pingAvgMs, 1);
     const bareLanMs = Number(process.env.LAB_LAN_BARE_FIRST_FRAME_MS ?? NaN);
     const freezeCell = (row: FreezeRow) =>
       `${row.freezeCount} / ${fixed(row.totalFreezesDuration * 1000)} ms / ${row.framesDropped} of ${row.framesDecoded + row.framesDropped} / ${fixed(row.kbps)} kbit/s`;
-    console.log(`\n${ORIGIN} on ${profile.name}, ping ${process.env.LAB_PING ?? '?'}; ${samples.terminal.length} + ${samples.bare.length} sign-ins`);
-    console.log(`  sign-in → first frame p50/p90: terminal ${fixed(t50)}/${fixed(t90)} ms, floor ${fixed(b50)}/${fixed(b90)} ms, ratio p50 ${fixed(t50 / b50, 2)}× (goal <= 1.20×)`);
-    console.log(`  round trips the link added (p50 over lan's, by the ping): terminal ${roundTrips(t50, lanMs)}, floor ${roundTrips(b50, bareLanMs)}`);
-    console.log(`  freezes over ${FREEZE_RUN_MS / 1000} s of 60 Hz moves (count / total / frames dropped / sender bitrate): terminal ${freezeCell(cardFreezes)}; floor ${freezeCell(bareFreezes)}`);
-    console.log(`  live again after a ${PARTITION_MS / 1000} s partition: ${recovery.afterPartition} ms (goal <= ${CARD_RETRY_DELAY_S} s retry + 2 s); after a network switch: ${recovery.afterSwitch} ms (goal <= 8 s)`);
+    console.log(
+      `\n${ORIGIN} on ${profile.name}, ping ${process.env.LAB_PING ?? '?'}; ${samples.terminal.length} + ${samples.bare.length} sign-ins`,
+    );
+    console.log(
+      `  sign-in → first frame p50/p90: terminal ${fixed(t50)}/${fixed(t90)} ms, floor ${fixed(b50)}/${fixed(b90)} ms, ratio p50 ${fixed(t50 / b50, 2)}× (goal <= 1.20×)`,
+    );
+    console.log(
+      `  round trips the link added (p50 over lan's, by the ping): terminal ${roundTrips(t50, lanMs)}, floor ${roundTrips(b50, bareLanMs)}`,
+    );
+    console.log(
+      `  freezes over ${FREEZE_RUN_MS / 1000} s of 60 Hz moves (count / total / frames dropped / sender bitrate): terminal ${freezeCell(cardFreezes)}; floor ${freezeCell(bareFreezes)}`,
+    );
+    console.log(
+      `  live again after a ${PARTITION_MS / 1000} s partition: ${recovery.afterPartition} ms (goal <= ${CARD_RETRY_DELAY_S} s retry + 2 s); after a network switch: ${recovery.afterSwitch} ms (goal <= 8 s)`,
+    );
   } finally {
     await bench.close();
   }

@@ -22,8 +22,7 @@ function answer(query: Buffer): Buffer | null {
   const question = request.questions?.[0];
   if (request.type !== 'query' || !question) return null;
   const ours = question.name.toLowerCase() === host.toLowerCase();
-  const answers: dnsPacket.Answer[] =
-    ours && question.type === 'A' ? [{ type: 'A', name: question.name, ttl: TTL_S, data: address }] : [];
+  const answers: dnsPacket.Answer[] = ours && question.type === 'A' ? [{ type: 'A', name: question.name, ttl: TTL_S, data: address }] : [];
   return dnsPacket.encode({
     type: 'response',
     id: request.id,

@@ -101,12 +101,16 @@ export async function switchNetwork(): Promise<{ from: string; to: string }> {
   const parts = from.split('.').map(Number);
   parts[3] = parts[3] + 1;
   const to = parts.join('.');
-  await onPhone('sh', '-c', [
-    'ip link set eth0 down',
-    `ip addr del ${from}/${prefix} dev eth0`,
-    `ip addr add ${to}/${prefix} dev eth0`,
-    'ip link set eth0 up',
-    `ip route replace default via ${serviceAddress()} dev eth0`,
-  ].join(' && '));
+  await onPhone(
+    'sh',
+    '-c',
+    [
+      'ip link set eth0 down',
+      `ip addr del ${from}/${prefix} dev eth0`,
+      `ip addr add ${to}/${prefix} dev eth0`,
+      'ip link set eth0 up',
+      `ip route replace default via ${serviceAddress()} dev eth0`,
+    ].join(' && '),
+  );
   return { from, to };
 }

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordSeenTexts, waitForLiveVideo } from '../card_watch.ts';
 import { type E2e, ORIGIN } from '../harness.ts';
-import { type Baseline, baselineOf, initScript, installProbe, readProbe } from '../page_probe.ts';
+import { type Baseline, initScript, installProbe, quietBaseline } from '../page_probe.ts';
 
 /** The operator's first device: 10.0.0.10 index 1. */
 export const TAG = '10.0.0.10-1';
@@ -48,19 +48,11 @@ export async function openLabTerminal(e2e: E2e, options: LabPageOptions = {}): P
   return page;
 }
 
-/** The page's counts once it is quiet: the fewest timers over a few samples. */
-export async function quietBaseline(page: Page): Promise<Baseline> {
-  let baseline = baselineOf(await readProbe(page));
-  for (let i = 0; i < 8; i += 1) {
-    await page.waitForTimeout(200);
-    const now = baselineOf(await readProbe(page));
-    if (now.timers < baseline.timers) baseline = now;
-  }
-  return baseline;
-}
-
 /** A live stream of the operator's card with its quiet counts. */
-export async function liveLabTerminal(e2e: E2e, options: Omit<LabPageOptions, 'session'> = {}): Promise<{ page: Page; baseline: Baseline }> {
+export async function liveLabTerminal(
+  e2e: E2e,
+  options: Omit<LabPageOptions, 'session'> = {},
+): Promise<{ page: Page; baseline: Baseline }> {
   const page = await openLabTerminal(e2e, { ...options, session: 'operator' });
   await waitForLiveVideo(page, 60_000);
   const baseline = await quietBaseline(page);

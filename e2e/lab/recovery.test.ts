@@ -53,7 +53,10 @@ async function untilCardHearsDevice(page: Page, timeoutMs: number): Promise<void
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     await e2e.control('agent/event', { tag: TAG, method: 'quality', params: { color: 'Purple' } });
-    const heard = await border.waitFor({ state: 'detached', timeout: 1000 }).then(() => true, () => false);
+    const heard = await border.waitFor({ state: 'detached', timeout: 1000 }).then(
+      () => true,
+      () => false,
+    );
     if (heard) return;
     if (Date.now() > deadline) throw new Error(`the card heard nothing from the device for ${timeoutMs} ms`);
   }
@@ -67,7 +70,12 @@ describe('the phone moves to another network while streaming', () => {
     expect(await phoneAddresses()).toEqual([to]);
     await untilCardHearsDevice(page, KEEPALIVE_SOONEST_MS - 3_000);
     // The hub's new connection restarts the stream, as after any reconnection.
-    await expect.poll(() => statesSince(page, from), { timeout: 20_000 }).toEqual([['connecting', null], ['connected', null]]);
+    await expect
+      .poll(() => statesSince(page, from), { timeout: 20_000 })
+      .toEqual([
+        ['connecting', null],
+        ['connected', null],
+      ]);
     await waitForLiveVideo(page, 30_000);
     await expectControllable(e2e, page);
     await waitForBaseline(page, baseline);
