@@ -17,7 +17,7 @@
 // or every profile at once: bash scripts/lab_bench.sh
 import type { CDPSession, Page } from 'playwright-core';
 import { ORIGIN } from '../e2e/harness.ts';
-import { heal, partition, switchNetwork, currentProfile } from '../e2e/lab/lab_link.ts';
+import { currentProfile, heal, partition, switchNetwork } from '../e2e/lab/lab_link.ts';
 import type { SimAgent } from '../sim/src/agent/agent.ts';
 import { accountField, passwordField, signInButton } from '../e2e/terminal_controls.ts';
 import { percentile } from './statistics.ts';

@@ -3,7 +3,9 @@
 import { rm } from 'node:fs/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, ORIGIN, SERVICE_HOST, SESSION_KEY, chromiumPath } from '../e2e/harness.ts';
+import { currentProfile, serviceAddress, turnPort } from '../e2e/lab/lab_link.ts';
 import { buildTestPages, type TestPages } from '../e2e/pages.ts';
+import { startTurnServer } from '../e2e/turn_server.ts';
 import { createAgentsPart, type AgentsOptions, type AgentsPart } from '../sim/src/agent/agents.ts';
 import { createBrokerPart } from '../sim/src/broker.ts';
 import { createControlPart } from '../sim/src/control.ts';
@@ -32,13 +34,21 @@ export interface StreamBench {
   close(): Promise<void>;
 }
 
-/** `terminal`: also serve the shipped terminal at the service's root; `agents`: settings of the agents. */
+/**
+ * `terminal`: also serve the shipped terminal at the service's root; `agents`: settings of the
+ * agents. On a lab link that blocks UDP the service hands out a TURN server over TCP of the
+ * bench's own, as a deployment behind such networks would.
+ */
 export async function startStreamBench(options: { terminal?: boolean; agents?: AgentsOptions } = {}): Promise<StreamBench> {
   // In the shaped-link lab (scripts/lab.sh) the pages and the terminal are built for its host.
   if (SERVICE_HOST !== 'localhost') {
     process.env.VITE_SERVICE_HOST = SERVICE_HOST;
     process.env.VITE_STUN_HOST = SERVICE_HOST;
   }
+  const turn =
+    process.env.LAB_PROFILE && currentProfile().udpBlocked
+      ? await startTurnServer({ address: serviceAddress(), urlHost: SERVICE_HOST, transport: 'tcp', port: turnPort() })
+      : undefined;
   const pages = await buildTestPages();
   const staticDir = options.terminal ? await buildTerminal() : undefined;
   let agents: AgentsPart | undefined;
@@ -47,6 +57,7 @@ export async function startStreamBench(options: { terminal?: boolean; agents?: A
     port: 6443,
     staticDir,
     agents: options.agents,
+    turn: turn?.settings,
     parts: [
       pages.part,
       createControlPart,
@@ -93,6 +104,7 @@ export async function startStreamBench(options: { terminal?: boolean; agents?: A
       await browser.close();
       await service.close();
       await pages.remove();
+      await turn?.stop();
       if (staticDir) await rm(staticDir, { recursive: true, force: true });
     },
   };
@@ -108,7 +120,7 @@ export async function openCardPage(bench: StreamBench, initScript?: string): Pro
   await page.locator('.device-card[data-mode="stream-connected"]').waitFor({ timeout: 30_000 });
   await until(
     () => page.evaluate(() => (document.querySelector<HTMLVideoElement>('.device-card video')?.videoWidth ?? 0) > 0),
-    'the card\'s first frame',
+    "the card's first frame",
   );
   return page;
 }

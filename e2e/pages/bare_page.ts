@@ -37,7 +37,7 @@ function touchAt(action: number, event: PointerEvent): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 let channel: RTCDataChannel | undefined;
-let broker: { client: mqtt.MqttClient; s2c: string; c2s: string; tag: string } | undefined;
+let broker: { client: mqtt.MqttClient; s2c: string; c2s: string; tag: string; turn: { turn: string; turnUser: string; turnPass: string } } | undefined;
 let stream: { pc: RTCPeerConnection; stopListening(): void } | undefined;
 
 function nextFrame(): Promise<number> {
@@ -56,10 +56,12 @@ const page: BarePage = {
   },
   async connectBroker(token, tag) {
     const answer = await fetch('/api/my/mqtt', { headers: { Authorization: `Bearer ${token}` } });
-    const { username, password } = (await answer.json()) as { username: string; password: string };
+    const { username, password, ...relay } = (await answer.json()) as { username: string; password: string; turn?: string; turn_user?: string; turn_pass?: string };
+    // The TURN server the service hands out, where a network lets nothing else through.
+    const turn = { turn: relay.turn ?? '', turnUser: relay.turn_user ?? '', turnPass: relay.turn_pass ?? '' };
     const client = await mqtt.connectAsync(`wss://${location.host}/mqtt`, { username, password, protocolVersion: 4 });
     const [ip, index] = [tag.slice(0, tag.lastIndexOf('-')), tag.slice(tag.lastIndexOf('-') + 1)];
-    broker = { client, s2c: `/rpc/${ip}/${index}/s2c`, c2s: `/rpc/${ip}/${index}/c2s`, tag };
+    broker = { client, s2c: `/rpc/${ip}/${index}/s2c`, c2s: `/rpc/${ip}/${index}/c2s`, tag, turn };
     await client.subscribeAsync(broker.c2s, { qos: 0 });
   },
   stop() {
@@ -71,11 +73,13 @@ const page: BarePage = {
   },
   async timeToFirstFrame() {
     if (!broker) throw new Error('connectBroker() first');
-    const { client, s2c, c2s, tag } = broker;
+    const { client, s2c, c2s, tag, turn } = broker;
     page.stop();
     const start = performance.now();
     const id = crypto.randomUUID();
-    const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:${import.meta.env.VITE_STUN_HOST}:19302` }] });
+    const iceServers: RTCIceServer[] = [{ urls: `stun:${import.meta.env.VITE_STUN_HOST}:19302` }];
+    if (turn.turn) iceServers.push({ urls: turn.turn, username: turn.turnUser, credential: turn.turnPass });
+    const pc = new RTCPeerConnection({ iceServers });
     const signal = (type: string, body: unknown) =>
       client.publish(s2c, JSON.stringify({ id: crypto.randomUUID(), type: 'notify', method: 'rtcSignal', params: { id, type, signal: body }, tag }));
     pc.onicecandidate = (event) => {
@@ -123,7 +127,7 @@ const page: BarePage = {
     client.on('message', onMessage);
     stream = { pc, stopListening: () => client.off('message', onMessage) };
     const first = nextFrame();
-    client.publish(s2c, JSON.stringify({ id: requestId, type: 'request', method: 'startRtc', params: { id, turn: '', turnUser: '', turnPass: '' }, tag }));
+    client.publish(s2c, JSON.stringify({ id: requestId, type: 'request', method: 'startRtc', params: { id, ...turn }, tag }));
     return (await first) - start;
   },
 };
