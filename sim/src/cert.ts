@@ -31,13 +31,17 @@ export function certificateHosts(serviceHosts: readonly string[] = []): string[]
 
 /**
  * The certificate kept in `dir`, made there when missing, about to expire or not valid for
- * one of `serviceHosts`.
+ * one of the host names among `serviceHosts`.
  */
 export async function loadOrCreateCertificate(dir: string, serviceHosts: readonly string[] = []): Promise<TlsCredentials> {
   const certFile = path.join(dir, CERT_FILE);
   const keyFile = path.join(dir, KEY_FILE);
+  // Only a host name makes a new certificate: a service bound to another address literal (a
+  // test's namespace address) is reached by a name the certificate has, and the certificate
+  // file may be shared by services that run at the same time.
+  const namedHosts = serviceHosts.filter((host) => !isIP(host));
   const existing = await readExisting(certFile, keyFile);
-  if (existing && stillValid(existing.cert, serviceHosts)) return { ...existing, certFile };
+  if (existing && stillValid(existing.cert, namedHosts)) return { ...existing, certFile };
 
   const notBeforeDate = new Date(Date.now() - 3600 * 1000);
   const notAfterDate = new Date(notBeforeDate.getTime() + VALID_DAYS * 24 * 3600 * 1000);
@@ -53,7 +57,7 @@ export async function loadOrCreateCertificate(dir: string, serviceHosts: readonl
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: certificateHosts(serviceHosts).map((host) =>
+        altNames: certificateHosts(namedHosts).map((host) =>
           isIP(host) ? { type: 7 as const, ip: host } : { type: 2 as const, value: host },
         ),
       },

@@ -23,4 +23,7 @@ it('a kept certificate is made again when the service host is a name it does not
 
   expect((await loadOrCreateCertificate(dir, ['svc.test'])).cert).toBe(named.cert);
   expect((await loadOrCreateCertificate(dir, ['127.0.0.7'])).cert).toBe(named.cert);
+  // Services sharing the file run side by side: one bound to a namespace's address must not
+  // replace the certificate the others' clients already trust.
+  expect((await loadOrCreateCertificate(dir, ['192.0.2.1'])).cert).toBe(named.cert);
 });
