@@ -37,12 +37,20 @@ export default tseslint.config(
   },
   {
     // The terminal writes no log, so nothing it holds (token, passwords, TURN secret) can end up in one.
-    files: ['app/src/**'],
+    files: ['app/src/**', 'protocol/*.ts'],
     rules: { 'no-console': 'error' },
   },
+  // The wire protocol is shared by the terminal and the local service; neither reaches into the other.
+  restrictImports(['protocol/**'], ['**/app/**', '**/sim/**'], 'the wire protocol stands on its own'),
+  restrictImports(['app/src/**'], ['**/sim/**'], 'the terminal never depends on the local service'),
+  restrictImports(['sim/src/**'], ['**/app/**'], 'the local service speaks to the terminal only through protocol/'),
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
 );
+
+function restrictImports(files, group, message) {
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] } };
+}

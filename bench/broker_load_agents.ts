@@ -4,8 +4,9 @@
 // process, apart from the terminals and the broker.
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomUUID } from 'node:crypto';
-import { deviceTopics } from '../sim/src/accounts.ts';
-import { notifyText, parseInbound, responseText } from '../sim/src/agent/envelope.ts';
+import { deviceTopics } from '../protocol/device_topics.ts';
+import { notifyText, responseText } from '../protocol/rpc_envelope.ts';
+import { parseInbound } from '../sim/src/agent/envelope.ts';
 
 export interface AgentLogin {
   ip: string;

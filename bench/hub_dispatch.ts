@@ -11,7 +11,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { MqttClient } from 'mqtt';
-import { deviceTopics } from '../sim/src/accounts.ts';
+import { deviceTopics } from '../protocol/device_topics.ts';
 import { loadHeadlessTerminal } from './headless_terminal.ts';
 import { type Command, DEVICES, HOST, type Ready, SERVE_FLAG, connectBare } from './hub_dispatch_service.ts';
 import { trustServiceCertificate } from './service_certificate.ts';

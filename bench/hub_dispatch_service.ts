@@ -2,7 +2,8 @@
 // not share the measured event loop: the local service with its broker, and the devices'
 // agents, which publish on their reply topics and answer every request at once.
 import mqtt, { type MqttClient } from 'mqtt';
-import { deviceTopics, type DeviceConfig } from '../sim/src/accounts.ts';
+import { deviceTopics } from '../protocol/device_topics.ts';
+import type { DeviceConfig } from '../sim/src/accounts.ts';
 import { createBrokerPart } from '../sim/src/broker.ts';
 import { createControlPart } from '../sim/src/control.ts';
 import { createRestPart } from '../sim/src/rest.ts';

@@ -12,7 +12,7 @@
 // Run (as root it goes into the private network namespace): bash scripts/netns.sh npx tsx bench/touch_latency.ts
 import type { CDPSession, Page } from 'playwright-core';
 import { type SimAgent } from '../sim/src/agent/agent.ts';
-import { ControlType, TouchAction } from '../app/src/mqtt/control_input.ts';
+import { ControlType, TouchAction } from '../protocol/control_input.ts';
 import {
   BARE_TAG,
   TAG,

@@ -24,7 +24,7 @@
 //   bash scripts/netns.sh npx tsx bench/touch_to_photon.ts [rounds] [fps ...]
 // e.g. `... touch_to_photon.ts 300 30 60` (the default).
 import type { CDPSession, Page } from 'playwright-core';
-import { ControlType, TOUCH_LENGTH, TouchAction } from '../app/src/mqtt/control_input.ts';
+import { ControlType, TOUCH_LENGTH, TouchAction } from '../protocol/control_input.ts';
 import type { SimAgent } from '../sim/src/agent/agent.ts';
 import { TOUCH_MARKER, touchMarkerCode, touchMarkerColor } from '../sim/src/agent/touch_marker.ts';
 import {

@@ -1,7 +1,7 @@
 // The terminal's device link in Chromium, on the browser's own WebRTC stack, against the
 // simulated agents of the local service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ControlMessage } from '../app/src/mqtt/control_input.ts';
+import type { ControlMessage } from '../protocol/control_input.ts';
 import { defaultParts } from '../sim/src/service.ts';
 import { useE2e } from './harness.ts';
 import { openLinkPage } from './link_page_client.ts';

@@ -3,7 +3,7 @@
 import wrtc from '@roamhq/wrtc';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { deviceTopics } from '../../sim/src/accounts';
+import { deviceTopics } from '../../protocol/device_topics';
 import { DeviceConnection, StreamState, type DeviceCallbacks } from '../src/mqtt/device_connection';
 import { type NotificationNotice, QualityColor } from '../src/mqtt/device_events';
 import { hub } from '../src/mqtt/mqtt_hub';

@@ -2,7 +2,7 @@
 // credential from /api/my/mqtt, then wss://<service host>:6443/mqtt.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import NodeWebSocket from 'ws';
-import { deviceTopics } from '../../sim/src/accounts';
+import { deviceTopics } from '../../protocol/device_topics';
 import { ANSWER_TIMEOUT_MS, HubState, MqttHub } from '../src/mqtt/mqtt_hub';
 import { TOPIC_A, TOPIC_B, TOPIC_C, hubBehaviour, valueOf } from './support/mqtt_hub_suite';
 import { ALICE_DEVICES, type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';

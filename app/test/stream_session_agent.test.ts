@@ -2,7 +2,7 @@
 // real broker of the local service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StreamState } from '../src/mqtt/device_connection';
-import { TouchAction, type ControlMessage } from '../src/mqtt/control_input';
+import { TouchAction, type ControlMessage } from '../../protocol/control_input';
 import { eventually, eventuallyAsync } from './support/real_time';
 import { type StreamTestService, recordedLink, startStreamTestService } from './support/stream_test_service';
 

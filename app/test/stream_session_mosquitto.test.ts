@@ -11,7 +11,7 @@ import { createControlPart } from '../../sim/src/control';
 import { createRestPart } from '../../sim/src/rest';
 import { brokerLoginsWithGrants } from '../../sim/src/topic_grants';
 import { type TestService, startTestService } from '../../sim/test/fixtures';
-import { type ControlMessage, TouchAction } from '../src/mqtt/control_input';
+import { type ControlMessage, TouchAction } from '../../protocol/control_input';
 import { StreamState } from '../src/mqtt/device_connection';
 import { QualityColor } from '../src/mqtt/device_events';
 import { hub } from '../src/mqtt/mqtt_hub';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TouchAction } from '../src/mqtt/control_input';
+import { TouchAction } from '../../protocol/control_input';
 import { type AreaSize, type Point, TouchInput } from '../src/views/touch_input';
 
 type Sent = [action: number, id: number, x: number, y: number, width: number, height: number];

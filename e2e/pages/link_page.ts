@@ -3,7 +3,7 @@
 // the browser's WebRTC stack, its stream shown in a <video>. Not part of the shipped terminal.
 import { AppPrefs, Session, saveSession } from '../../app/src/auth';
 import { DeviceConnection, type StreamState } from '../../app/src/mqtt/device_connection';
-import { TouchAction } from '../../app/src/mqtt/control_input';
+import { TouchAction } from '../../protocol/control_input';
 
 export interface LinkPage {
   /** Stores the session as the login page does and starts the link of `tag`. */

@@ -51,14 +51,6 @@ export type BrokerIdentity =
   | { kind: 'operator'; account: AccountConfig; devices: DeviceConfig[] }
   | { kind: 'agent'; device: DeviceConfig };
 
-export interface DeviceTopics {
-  /** Agent to terminal: RPC responses and notifications. */
-  c2s: string;
-  /** Terminal to agent: RPC requests and notifications. */
-  s2c: string;
-  screenshot: string;
-}
-
 export const DEMO_CONFIG_FILE = fileURLToPath(new URL('../config/demo.json', import.meta.url));
 export const PASSWORD_HASHES_FILE = 'password-hashes.json';
 
@@ -70,11 +62,6 @@ export class ConfigError extends Error {
     super(`${source}: ${detail}`);
     this.name = 'ConfigError';
   }
-}
-
-export function deviceTopics(device: Pick<DeviceConfig, 'ip' | 'index'>): DeviceTopics {
-  const base = `${device.ip}/${device.index}`;
-  return { c2s: `/rpc/${base}/c2s`, s2c: `/rpc/${base}/s2c`, screenshot: `/screenshot/${base}` };
 }
 
 export async function loadServiceConfig(file: string): Promise<ServiceConfig> {

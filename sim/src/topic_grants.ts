@@ -1,4 +1,5 @@
-import { type Accounts, type BrokerCredential, type BrokerIdentity, deviceTopics } from './accounts';
+import { deviceTopics } from '../../protocol/device_topics';
+import { type Accounts, type BrokerCredential, type BrokerIdentity } from './accounts';
 
 // Which topics a broker login may hear and speak on. An operator hears its devices' replies
 // and screenshots and speaks to them on "/s2c"; an agent hears its own "/s2c" and speaks on

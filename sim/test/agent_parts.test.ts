@@ -1,7 +1,7 @@
 // The agent's pieces on their own: its self-made events, what it draws from the input, and
 // how it reads the control channel's bytes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeControl } from '../../app/src/mqtt/control_input';
+import { decodeControl } from '../../protocol/control_input';
 import { EventRotation, EventSchedule, type DeviceEvent } from '../src/agent/events';
 import { FLASH_MS, LIFTED_MS, ScreenState } from '../src/agent/screen_state';
 import { touchMarkerCode, touchMarkerColor } from '../src/agent/touch_marker';

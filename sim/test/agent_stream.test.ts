@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../../app/src/mqtt/control_input';
+import { encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../../protocol/control_input';
 import { startTurnServer, TURNSERVER, type TestTurnServer } from '../../e2e/turn_server';
 import { useAgentService, type TerminalClient } from './agent_harness';
 

@@ -5,7 +5,7 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type TestMosquitto, createMosquitto, mosquittoInstalled } from '../../scripts/mosquitto-test';
-import { deviceTopics } from '../src/accounts';
+import { deviceTopics } from '../../protocol/device_topics';
 import { createBrokerPart } from '../src/broker';
 import { terminalBrokerLogin } from '../src/broker_logins';
 import { createControlPart } from '../src/control';

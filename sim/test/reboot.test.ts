@@ -2,7 +2,7 @@
 // stream ends, the device list reports it offline, and it comes back by itself.
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { deviceTopics } from '../src/accounts';
+import { deviceTopics } from '../../protocol/device_topics';
 import { createAgentsPart } from '../src/agent/agents';
 import { createBrokerPart } from '../src/broker';
 import { createControlPart } from '../src/control';

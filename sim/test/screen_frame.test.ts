@@ -4,7 +4,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import wrtc from '@roamhq/wrtc';
 import { describe, expect, it } from 'vitest';
-import type { ControlMessage } from '../../app/src/mqtt/control_input';
+import type { ControlMessage } from '../../protocol/control_input';
 import { changingRegions, paintLive, paintScreen, paintStill, paintTouchMarker } from '../src/agent/screen_painter';
 import { ScreenFrame } from '../src/agent/screen_frame';
 import { i420Size, ScreenPicture } from '../src/agent/screen_picture';

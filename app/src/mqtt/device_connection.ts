@@ -1,8 +1,10 @@
+import { type ControlBytes, encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../../../protocol/control_input';
+import { type DeviceTopics, deviceTopics } from '../../../protocol/device_topics';
+import { EnvelopeType, encodeEnvelope } from '../../../protocol/rpc_envelope';
 import type { JsonObject } from '../json_fields';
 import { isJsonObject } from '../json_fields';
 import { DEBUG_HOOKS, recordingStreamStates } from '../debug_hooks';
 import { type WebRtcStack, browserWebRtc } from '../platform/webrtc';
-import { type ControlBytes, encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from './control_input';
 import {
   type GameNotice,
   type NotificationNotice,
@@ -19,7 +21,6 @@ import {
   SESSION_RESET_TEXT,
   type _RpcMessage,
   decodeRpcMessage,
-  encodeEnvelope,
   randomUuid,
 } from './rpc_channel';
 import {
@@ -76,6 +77,7 @@ export class DeviceConnection {
   readonly tag: string;
   private readonly _ip: string;
   private readonly _index: number;
+  private readonly _topics: DeviceTopics;
   readonly callbacks: DeviceCallbacks;
   private readonly _pending = new Map<string, _PendingCall>();
   private _rpcSub: (() => void) | undefined;
@@ -108,18 +110,19 @@ export class DeviceConnection {
     const dash = tag.lastIndexOf('-');
     this._ip = dash < 0 ? tag : tag.slice(0, dash);
     this._index = dash < 0 ? 0 : parseDecimal(tag.slice(dash + 1));
+    this._topics = deviceTopics({ ip: this._ip, index: this._index });
   }
 
   get _topicS2C(): string {
-    return `/rpc/${this._ip}/${this._index}/s2c`;
+    return this._topics.s2c;
   }
 
   get _topicC2S(): string {
-    return `/rpc/${this._ip}/${this._index}/c2s`;
+    return this._topics.c2s;
   }
 
   get _topicShot(): string {
-    return `/screenshot/${this._ip}/${this._index}`;
+    return this._topics.screenshot;
   }
 
   async start(): Promise<void> {
@@ -266,7 +269,7 @@ export class DeviceConnection {
     const text = encodeEnvelope(id, notify, method, params, this.tag);
     if (notify) {
       await hub.publish(this._topicS2C, text);
-      return { id, type: 'notify', code: 0 };
+      return { id, type: EnvelopeType.notify, code: 0 };
     }
     const completion = new Completion<_RpcMessage>();
     const timer = setTimeout(() => {
@@ -285,7 +288,7 @@ export class DeviceConnection {
   _onRpcMessage(payload: Uint8Array): void {
     const message = decodeRpcMessage(payload);
     if (!message) return;
-    if (message.type === 'response') {
+    if (message.type === EnvelopeType.response) {
       const call = this._pending.get(message.id);
       if (!call) return;
       this._pending.delete(message.id);
@@ -550,7 +553,7 @@ class Completion<T> {
 function ignore(): void {}
 
 function isNotify(message: _RpcMessage): boolean {
-  return message.type === 'notify';
+  return message.type === EnvelopeType.notify;
 }
 
 function deliver<T>(notice: T | null, callback: (notice: T) => void): void {

@@ -1,5 +1,5 @@
-// The device agent's RPC envelope: identifiers, the outgoing JSON text and the decoding of
-// what arrives on the reply topic.
+// The terminal's side of the device RPC envelope: identifiers and the decoding of what
+// arrives on the reply topic.
 import { type JsonObject, decodeJsonObject, readInt, readString } from '../json_fields';
 
 export const RPC_TIMEOUT_MS = 8000;
@@ -45,11 +45,6 @@ export function decodeRpcMessage(payload: Uint8Array): _RpcMessage | null {
   } catch {
     return null;
   }
-}
-
-/** The JSON text the link publishes; the key order is part of the protocol. */
-export function encodeEnvelope(id: string, notify: boolean, method: string, params: JsonObject, tag: string): string {
-  return JSON.stringify({ id, type: notify ? 'notify' : 'request', method, params, tag });
 }
 
 /** A random version-4 UUID, 8-4-4-4-12 lower-case hexadecimal digits. */

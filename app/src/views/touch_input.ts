@@ -1,7 +1,7 @@
 // The card's fingers as touch pointers on the device: small reused ids, the proportional
 // mapping from the card's area onto the video frame, the per-pointer move throttle and the
 // optional touch-down jitter. Free of the DOM; the view hands it positions and sizes.
-import { TouchAction } from '../mqtt/control_input';
+import { TouchAction } from '../../../protocol/control_input';
 
 /** What the touch input needs of the device link. */
 export interface TouchLink {

@@ -2,7 +2,7 @@
 // and mosquitto run the same cases.
 import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deviceTopics } from '../../../sim/src/accounts';
+import { deviceTopics } from '../../../protocol/device_topics';
 import { HubState, MqttHub, type HubHandler } from '../../src/mqtt/mqtt_hub';
 import type { Observable } from '../../src/observable';
 import { ALICE_DEVICES, type MqttTestService } from './mqtt_test_service';

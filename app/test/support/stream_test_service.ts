@@ -4,7 +4,7 @@
 import wrtc from '@roamhq/wrtc';
 import mqtt, { type MqttClient } from 'mqtt';
 import { vi } from 'vitest';
-import { deviceTopics, type DeviceTopics } from '../../../sim/src/accounts';
+import { deviceTopics, type DeviceTopics } from '../../../protocol/device_topics';
 import { createAgentsPart } from '../../../sim/src/agent/agents';
 import { createBrokerPart } from '../../../sim/src/broker';
 import { createControlPart } from '../../../sim/src/control';

@@ -3,10 +3,12 @@
 // runs, and the stream itself.
 import { randomUUID } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
-import { decodeControl, type ControlMessage } from '../../../app/src/mqtt/control_input';
-import { deviceTopics, type BrokerCredential, type DeviceConfig, type DeviceTopics } from '../accounts';
+import { decodeControl, type ControlMessage } from '../../../protocol/control_input';
+import { deviceTopics, type DeviceTopics } from '../../../protocol/device_topics';
+import { notifyText, responseText, type RpcOutcome } from '../../../protocol/rpc_envelope';
+import type { BrokerCredential, DeviceConfig } from '../accounts';
 import type { JsonObject } from '../json_object';
-import { notifyText, parseInbound, responseText, unreadableRequestId, type InboundMessage, type RpcOutcome } from './envelope';
+import { parseInbound, unreadableRequestId, type InboundMessage } from './envelope';
 import { EventSchedule, type EventScheduleOptions } from './events';
 import { DeviceScreen } from './screen';
 import { AgentStreamSession } from './stream_session';

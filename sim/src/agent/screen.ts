@@ -1,6 +1,6 @@
 // The agent's handle on its screen worker: passes input in, takes frames and screenshots out.
 import { Worker } from 'node:worker_threads';
-import type { ControlMessage } from '../../../app/src/mqtt/control_input';
+import type { ControlMessage } from '../../../protocol/control_input';
 import type { FromScreenWorker, ScreenWorkerData, ToScreenWorker } from './screen_protocol';
 import { ScreenPicture, type I420Frame } from './screen_picture';
 

@@ -1,5 +1,5 @@
 // Messages between an agent and the worker thread that draws its screen.
-import type { ControlMessage } from '../../../app/src/mqtt/control_input';
+import type { ControlMessage } from '../../../protocol/control_input';
 import type { RegionPixels } from './screen_picture';
 
 export interface ScreenWorkerData {

@@ -1,7 +1,7 @@
 // What the synthetic device screen shows of the operator's input: finger trails, typed
 // text, the last key and a flash for the system keys. Pure state; the painter draws it.
-import type { ControlMessage } from '../../../app/src/mqtt/control_input';
-import { TouchAction } from '../../../app/src/mqtt/control_input';
+import type { ControlMessage } from '../../../protocol/control_input';
+import { TouchAction } from '../../../protocol/control_input';
 
 export interface TrailPoint {
   x: number;

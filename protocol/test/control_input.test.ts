@@ -6,7 +6,7 @@ import {
   encodeKey,
   encodeText,
   encodeTouch,
-} from '../src/mqtt/control_input';
+} from '../control_input';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').toUpperCase().match(/../g)!.join(' ');
 
