@@ -4,6 +4,7 @@ import { EnvelopeType, encodeEnvelope } from '../../../protocol/rpc_envelope';
 import type { JsonObject } from '../json_fields';
 import { isJsonObject } from '../json_fields';
 import { DEBUG_HOOKS, recordingStreamStates } from '../debug_hooks';
+import { OneShotTimer } from '../one_shot_timer';
 import { type WebRtcStack, browserWebRtc } from '../platform/webrtc';
 import {
   type GameNotice,
@@ -91,8 +92,10 @@ export class DeviceConnection {
   private readonly _pendingCandidates: JsonObject[] = [];
   private _controlChannel: RTCDataChannel | undefined;
   private _statsTimer: ReturnType<typeof setInterval> | undefined;
-  private _connectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _disconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Until the session shows video over a connected peer connection. */
+  private readonly _connectTimer = new OneShotTimer();
+  /** The grace of a disconnected peer connection. */
+  private readonly _disconnectTimer = new OneShotTimer();
   private _lastBytes = 0;
   private _lastStatsMs = 0;
   private _statsBusy = false;
@@ -168,11 +171,9 @@ export class DeviceConnection {
     const pc = this._webRtc.createPeerConnection(peerConnectionConfig(credential));
     this._pc = pc;
     this._startStats();
-    clearTimeout(this._connectTimer);
-    this._connectTimer = setTimeout(() => {
-      if (!this._isCurrent(generation, pc)) return;
-      this._fail(StreamErrorText.connectTimeout);
-    }, CONNECT_TIMEOUT_MS);
+    this._connectTimer.start(CONNECT_TIMEOUT_MS, () => {
+      if (this._isCurrent(generation, pc)) this._fail(StreamErrorText.connectTimeout);
+    });
     this._watchPeerConnection(pc, generation);
 
     let response: _RpcMessage;
@@ -194,10 +195,8 @@ export class DeviceConnection {
   /** Ends the stream session silently; requests still waiting fail with "会话已重置". */
   stopRtc(): void {
     this._stopStats();
-    clearTimeout(this._connectTimer);
-    this._connectTimer = undefined;
-    clearTimeout(this._disconnectTimer);
-    this._disconnectTimer = undefined;
+    this._connectTimer.cancel();
+    this._disconnectTimer.cancel();
     this._generation += 1;
     this._stopped.complete();
     this._stopped = new Completion<void>();
@@ -467,9 +466,8 @@ export class DeviceConnection {
     }
     // The track comes with the offer, before any media can flow: the connect time-out also
     // waits for the peer connection, or a path whose ICE never completes would hang here.
-    if (this._pc?.connectionState === 'connected') this._clearConnectTimer();
-    clearTimeout(this._disconnectTimer);
-    this._disconnectTimer = undefined;
+    if (this._pc?.connectionState === 'connected') this._connectTimer.cancel();
+    this._disconnectTimer.cancel();
     this.callbacks.onRemoteStream(stream);
     this.callbacks.onStreamState(StreamState.connected);
   }
@@ -477,17 +475,15 @@ export class DeviceConnection {
   private _onConnectionState(pc: RTCPeerConnection, generation: number): void {
     switch (pc.connectionState) {
       case 'connected':
-        clearTimeout(this._disconnectTimer);
-        this._disconnectTimer = undefined;
-        if (this._remoteStream?.getTracks().some((track) => track.kind === 'video')) this._clearConnectTimer();
+        this._disconnectTimer.cancel();
+        if (this._remoteStream?.getTracks().some((track) => track.kind === 'video')) this._connectTimer.cancel();
         break;
       case 'disconnected':
         // The network under both may have gone: the broker connection is checked too.
         hub.checkConnection();
-        clearTimeout(this._disconnectTimer);
-        this._disconnectTimer = setTimeout(() => {
+        this._disconnectTimer.start(DISCONNECT_GRACE_MS, () => {
           if (this._isCurrent(generation, pc)) this._fail(StreamErrorText.connectionLost);
-        }, DISCONNECT_GRACE_MS);
+        });
         break;
       case 'failed':
         hub.checkConnection();
@@ -499,11 +495,6 @@ export class DeviceConnection {
       default:
         break;
     }
-  }
-
-  private _clearConnectTimer(): void {
-    clearTimeout(this._connectTimer);
-    this._connectTimer = undefined;
   }
 
   private _isCurrent(generation: number, pc: RTCPeerConnection): boolean {
