@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { JsonDecodeError, type JsonObject } from '../src/json_fields';
 import { StreamState } from '../src/mqtt/device_connection';
 import { hub } from '../src/mqtt/mqtt_hub';
-import { startRtcParams } from '../src/mqtt/stream_session';
+import { startRtcParams } from '../src/mqtt/stream_signalling';
 import type { PeerConnectionConfig, WebRtcStack } from '../src/platform/webrtc';
 import { eventually, fakeTimers } from './support/real_time';
 import {

@@ -1,6 +1,8 @@
-// The terminal's side of the device RPC envelope: identifiers and the decoding of what
-// arrives on the reply topic.
+// The terminal's side of the device RPC: requests and their 8-second time-out,
+// notifications, the decoding of what arrives on the reply topic and its dispatch.
+import { EnvelopeType, encodeEnvelope } from '../../../protocol/rpc_envelope';
 import { type JsonObject, decodeJsonObject, readInt, readString } from '../json_fields';
+import { Completion } from './completion';
 
 export const RPC_TIMEOUT_MS = 8000;
 export const RPC_TIMEOUT_TEXT = `调用超时 (${RPC_TIMEOUT_MS}ms)`;
@@ -23,6 +25,85 @@ export interface _RpcMessage {
   readonly result?: unknown;
   readonly code: number;
   readonly error?: string;
+}
+
+interface _PendingCall {
+  readonly timer: ReturnType<typeof setTimeout>;
+  readonly completion: Completion<_RpcMessage>;
+}
+
+/** One kind of request or notification from the agent: the first row whose method and condition match acts. */
+export interface DispatchRow {
+  readonly methods: readonly string[];
+  accepts(message: _RpcMessage): boolean;
+  act(message: _RpcMessage): void;
+}
+
+export interface RpcChannelOptions {
+  /** The device's tag, sent in every envelope. */
+  readonly tag: string;
+  /** Publishes on the device's request topic. */
+  publish(text: string): Promise<void>;
+  newId(): string;
+  /** What arrives other than a response and matches no row is dropped. */
+  readonly dispatch: readonly DispatchRow[];
+}
+
+/** A device link's calls to its agent and what the agent sends back. */
+export class RpcChannel {
+  private readonly _pending = new Map<string, _PendingCall>();
+
+  constructor(private readonly _options: RpcChannelOptions) {}
+
+  /** A request yields its response whatever its code; a notification yields a stand-alone message. */
+  async call(method: string, params: JsonObject, notify = false): Promise<_RpcMessage> {
+    const id = this._options.newId();
+    const text = encodeEnvelope(id, notify, method, params, this._options.tag);
+    if (notify) {
+      await this._options.publish(text);
+      return { id, type: EnvelopeType.notify, code: 0 };
+    }
+    const completion = new Completion<_RpcMessage>();
+    const timer = setTimeout(() => {
+      this._pending.delete(id);
+      completion.fail(new RpcError(RPC_TIMEOUT_TEXT));
+    }, RPC_TIMEOUT_MS);
+    this._pending.set(id, { timer, completion });
+    this._options.publish(text).catch((error: unknown) => {
+      clearTimeout(timer);
+      this._pending.delete(id);
+      completion.fail(error);
+    });
+    return completion.promise;
+  }
+
+  /** A payload from the reply topic: a response completes its request, anything else goes to the dispatch table. */
+  receive(payload: Uint8Array): void {
+    const message = decodeRpcMessage(payload);
+    if (!message) return;
+    if (message.type === EnvelopeType.response) {
+      const call = this._pending.get(message.id);
+      if (!call) return;
+      this._pending.delete(message.id);
+      clearTimeout(call.timer);
+      call.completion.complete(message);
+      return;
+    }
+    const method = message.method;
+    if (method === undefined) return;
+    const row = this._options.dispatch.find((candidate) => candidate.methods.includes(method) && candidate.accepts(message));
+    row?.act(message);
+  }
+
+  /** Every request still waiting fails with "会话已重置", oldest first. */
+  failPending(): void {
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const call of pending) {
+      clearTimeout(call.timer);
+      call.completion.fail(new RpcError(SESSION_RESET_TEXT));
+    }
+  }
 }
 
 /**

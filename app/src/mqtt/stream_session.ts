@@ -1,12 +1,17 @@
-// What a stream session puts on the wire and reads from it: the "startRtc" params, the
-// peer connection's ICE servers, the agent's offer and candidates, and the receive rate
-// taken from the statistics reports.
+// One WebRTC stream session of a device link at a time: its peer connection, the agent's
+// candidates until its offer is applied, the connect and disconnect time-outs, the receive
+// statistics and the "control" channel. Every handler, timer and waiting point of a session
+// first checks that the session is still the current one (its generation).
 import type { MqttCredential } from '../api/client';
-import { stunUrl } from '../config';
-import { type JsonObject, isJsonObject, readInt, readString } from '../json_fields';
-import type { PeerConnectionConfig } from '../platform/webrtc';
+import { type JsonObject, isJsonObject } from '../json_fields';
+import { OneShotTimer } from '../one_shot_timer';
+import type { WebRtcStack } from '../platform/webrtc';
+import { Completion } from './completion';
+import { type DeviceCallbacks, StreamState } from './device_callbacks';
 import { HubError } from './mqtt_hub';
-import { RpcError } from './rpc_channel';
+import { receivedVideoBytes, videoRate } from './receive_rate';
+import { RpcError, type _RpcMessage } from './rpc_channel';
+import { localCandidateSignal, offerFromResult, offerFromSignal, peerConnectionConfig, remoteCandidate, startRtcParams } from './stream_signalling';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const DISCONNECT_GRACE_MS = 3_000;
@@ -19,23 +24,290 @@ export const StreamErrorText = {
   pullFailed: '拉流失败',
 } as const;
 
-/** The TURN values are the credential's texts, or null each without a credential. */
-export function startRtcParams(sessionId: string, credential: MqttCredential | undefined): JsonObject {
-  return {
-    id: sessionId,
-    turn: credential ? credential.turn : null,
-    turnUser: credential ? credential.turnUser : null,
-    turnPass: credential ? credential.turnPass : null,
-  };
+/** What a session needs of its device link. */
+export interface StreamSessionLink {
+  readonly callbacks: Pick<DeviceCallbacks, 'onStreamState' | 'onVideoRate' | 'onRemoteStream'>;
+  readonly webRtc: WebRtcStack;
+  newId(): string;
+  callRpc(method: string, params: JsonObject, notify?: boolean): Promise<_RpcMessage>;
+  /** Runs at every stop: what still waits on the session ends with it. */
+  onStop(): void;
+  /** The peer connection went down: the network under the broker connection may have gone too. */
+  checkBroker(): void;
 }
 
-/** STUN first; TURN only with a credential that names a TURN URL. */
-export function peerConnectionConfig(credential: MqttCredential | undefined): PeerConnectionConfig {
-  const iceServers: RTCIceServer[] = [{ urls: stunUrl() }];
-  if (credential && credential.turn !== '') {
-    iceServers.push({ urls: credential.turn, username: credential.turnUser, credential: credential.turnPass });
+export class StreamSession {
+  private _pc: RTCPeerConnection | undefined;
+  private _sessionId: string | undefined;
+  private _generation = 0;
+  private _remoteDescSet = false;
+  /** Completed when the session stops: a closed peer connection never settles what it was still doing. */
+  private _stopped = new Completion<void>();
+  private readonly _pendingCandidates: JsonObject[] = [];
+  private _controlChannel: RTCDataChannel | undefined;
+  private _statsTimer: ReturnType<typeof setInterval> | undefined;
+  /** Until the session shows video over a connected peer connection. */
+  private readonly _connectTimer = new OneShotTimer();
+  /** The grace of a disconnected peer connection. */
+  private readonly _disconnectTimer = new OneShotTimer();
+  private _lastBytes = 0;
+  private _lastStatsMs = 0;
+  private _statsBusy = false;
+  /** All remote tracks of the session, so that an audio track never takes the video's place. */
+  private _remoteStream: MediaStream | undefined;
+
+  constructor(private readonly _link: StreamSessionLink) {}
+
+  get peerConnection(): RTCPeerConnection | undefined {
+    return this._pc;
   }
-  return { iceServers, sdpSemantics: 'unified-plan' };
+
+  /** The agent's "control" channel of the current session, once it came. */
+  get controlChannel(): RTCDataChannel | undefined {
+    return this._controlChannel;
+  }
+
+  /** See DeviceConnection.startRtc. */
+  async start(credential: MqttCredential | undefined): Promise<void> {
+    if (this._pc) this.stop();
+    this._link.callbacks.onStreamState(StreamState.connecting);
+    const sessionId = this._link.newId();
+    this._sessionId = sessionId;
+    const generation = ++this._generation;
+    this._remoteDescSet = false;
+    this._pendingCandidates.length = 0;
+    // The browser has no audio-session operations to set up; the renderer plays the audio.
+    const pc = this._link.webRtc.createPeerConnection(peerConnectionConfig(credential));
+    this._pc = pc;
+    this._startStats();
+    this._connectTimer.start(CONNECT_TIMEOUT_MS, () => {
+      if (this._isCurrent(generation, pc)) this._fail(StreamErrorText.connectTimeout);
+    });
+    this._watchPeerConnection(pc, generation);
+
+    let response: _RpcMessage;
+    try {
+      response = await this._link.callRpc('startRtc', startRtcParams(sessionId, credential));
+    } catch (error) {
+      if (this._generation === generation) this._fail(startFailureText(error));
+      return;
+    }
+    if (this._generation !== generation) return;
+    if (response.code !== 0) {
+      // An empty text is no explanation either.
+      this._fail(response.error || StreamErrorText.pullFailed);
+      return;
+    }
+    await this._applyOffer(offerFromResult(response.result));
+  }
+
+  /** Ends the session silently. */
+  stop(): void {
+    this._stopStats();
+    this._connectTimer.cancel();
+    this._disconnectTimer.cancel();
+    this._generation += 1;
+    this._stopped.complete();
+    this._stopped = new Completion<void>();
+    this._link.onStop();
+    const pc = this._pc;
+    if (pc) {
+      pc.ontrack = null;
+      pc.onicecandidate = null;
+      pc.onconnectionstatechange = null;
+      pc.ondatachannel = null;
+      try {
+        pc.close();
+      } catch {
+        // Closed either way as far as this link is concerned.
+      }
+      this._pc = undefined;
+    }
+    this._controlChannel = undefined;
+    this._remoteStream = undefined;
+    this._remoteDescSet = false;
+    this._pendingCandidates.length = 0;
+    this._sessionId = undefined;
+  }
+
+  /** Whether `params` name the current session by its "id". */
+  isCurrentSession(params: unknown): boolean {
+    if (!isJsonObject(params) || this._sessionId === undefined) return false;
+    const id = params.id;
+    return id !== undefined && id !== null && id === this._sessionId;
+  }
+
+  /** Signalling from the agent; candidates wait until an offer has been applied. */
+  async _handleRemoteSignal(params: JsonObject): Promise<void> {
+    const type = params.type;
+    if (typeof type !== 'string') return;
+    const id = params.id;
+    if (id !== undefined && id !== null && this._sessionId !== undefined && id !== this._sessionId) return;
+    if (type === 'candidate') {
+      const signal = params.signal;
+      if (!isJsonObject(signal)) return;
+      if (!this._pc || !this._remoteDescSet) this._pendingCandidates.push(signal);
+      else await this._addCandidate(signal);
+    } else if (type === 'offer') {
+      await this._applyOffer(offerFromSignal(params.signal));
+    }
+  }
+
+  /**
+   * Applies the agent's offer to the current peer connection, then the candidates that came
+   * before it, and answers. A session stopped or replaced meanwhile goes no further and reports
+   * nothing: its peer connection is closed and its failures are not the card's business.
+   */
+  private async _applyOffer(sdp: string | undefined): Promise<void> {
+    const pc = this._pc;
+    if (!pc || !sdp) return;
+    const generation = this._generation;
+    try {
+      await this._unlessStopped(pc.setRemoteDescription({ type: 'offer', sdp }));
+      if (this._generation !== generation) return;
+      this._remoteDescSet = true;
+      while (this._pendingCandidates.length > 0) {
+        await this._addCandidate(this._pendingCandidates.shift() as JsonObject);
+        if (this._generation !== generation) return;
+      }
+      const answer = await this._unlessStopped(pc.createAnswer());
+      if (this._generation !== generation || !answer) return;
+      await this._unlessStopped(pc.setLocalDescription(answer));
+      if (this._generation !== generation) return;
+      this._sendSignal('answer', { type: 'answer', sdp: answer.sdp ?? '' });
+    } catch {
+      if (this._generation === generation) this._fail(StreamErrorText.negotiationFailed);
+    }
+  }
+
+  /**
+   * `operation` of the current session's peer connection, or nothing once the session stops, so
+   * that startRtc returns and the card can start the next attempt.
+   */
+  private _unlessStopped<T>(operation: Promise<T>): Promise<T | void> {
+    return Promise.race([operation, this._stopped.promise]);
+  }
+
+  /** Failures, including members of the wrong type, are ignored: the other candidates may still connect. */
+  private async _addCandidate(candidate: JsonObject): Promise<void> {
+    const pc = this._pc;
+    if (!pc) return;
+    try {
+      await this._unlessStopped(pc.addIceCandidate(remoteCandidate(candidate)));
+    } catch {
+      // One candidate less.
+    }
+  }
+
+  /** A notification to the agent; a failure is ignored, as nothing waits for it. */
+  private _sendSignal(type: string, signal: JsonObject): void {
+    this._link.callRpc('rtcSignal', { id: this._sessionId ?? null, type, signal }, true).catch(ignore);
+  }
+
+  private _startStats(): void {
+    this._stopStats();
+    this._lastBytes = 0;
+    this._lastStatsMs = 0;
+    this._statsBusy = false;
+    this._statsTimer = setInterval(() => void this._pollStats(), STATS_PERIOD_MS);
+  }
+
+  private _stopStats(): void {
+    clearInterval(this._statsTimer);
+    this._statsTimer = undefined;
+    this._statsBusy = false;
+  }
+
+  /** One tick of the receive statistics; skipped while the previous read is still running. */
+  private async _pollStats(): Promise<void> {
+    const pc = this._pc;
+    if (!pc || this._statsBusy) return;
+    this._statsBusy = true;
+    const generation = this._generation;
+    try {
+      const report = await pc.getStats();
+      if (this._generation !== generation) return;
+      const bytes = receivedVideoBytes(report);
+      if (bytes === undefined) return;
+      const now = Date.now();
+      const rate = videoRate(bytes, now, this._lastBytes, this._lastStatsMs);
+      this._lastBytes = bytes;
+      this._lastStatsMs = now;
+      if (rate !== undefined) this._link.callbacks.onVideoRate(rate);
+    } catch {
+      // A failed read only loses this sample.
+    } finally {
+      // A newer session runs its own poll with its own flag.
+      if (this._generation === generation) this._statsBusy = false;
+    }
+  }
+
+  private _watchPeerConnection(pc: RTCPeerConnection, generation: number): void {
+    pc.ontrack = (event) => {
+      if (this._generation === generation) this._onTrack(event.track);
+    };
+    pc.onicecandidate = (event) => {
+      if (this._generation !== generation || !event.candidate?.candidate) return;
+      this._sendSignal('candidate', localCandidateSignal(event.candidate));
+    };
+    pc.onconnectionstatechange = () => {
+      if (this._generation === generation) this._onConnectionState(pc, generation);
+    };
+    pc.ondatachannel = (event) => {
+      if (this._generation === generation && event.channel.label === 'control') this._controlChannel = event.channel;
+    };
+  }
+
+  private _onTrack(track: MediaStreamTrack): void {
+    if (track.kind !== 'audio' && track.kind !== 'video') return;
+    const stream = (this._remoteStream ??= this._link.webRtc.createMediaStream());
+    if (!stream.getTracks().includes(track)) stream.addTrack(track);
+    if (track.kind === 'audio') {
+      // Full volume is the renderer's: a track has no volume of its own in the browser.
+      track.enabled = true;
+      return;
+    }
+    // The track comes with the offer, before any media can flow: the connect time-out also
+    // waits for the peer connection, or a path whose ICE never completes would hang here.
+    if (this._pc?.connectionState === 'connected') this._connectTimer.cancel();
+    this._disconnectTimer.cancel();
+    this._link.callbacks.onRemoteStream(stream);
+    this._link.callbacks.onStreamState(StreamState.connected);
+  }
+
+  private _onConnectionState(pc: RTCPeerConnection, generation: number): void {
+    switch (pc.connectionState) {
+      case 'connected':
+        this._disconnectTimer.cancel();
+        if (this._remoteStream?.getTracks().some((track) => track.kind === 'video')) this._connectTimer.cancel();
+        break;
+      case 'disconnected':
+        this._link.checkBroker();
+        this._disconnectTimer.start(DISCONNECT_GRACE_MS, () => {
+          if (this._isCurrent(generation, pc)) this._fail(StreamErrorText.connectionLost);
+        });
+        break;
+      case 'failed':
+        this._link.checkBroker();
+        this._fail(StreamErrorText.connectionLost);
+        break;
+      case 'closed':
+        this._fail(StreamErrorText.connectionLost);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _isCurrent(generation: number, pc: RTCPeerConnection): boolean {
+    return this._generation === generation && this._pc === pc;
+  }
+
+  /** Every failure of a session ends it before the card hears of it. */
+  private _fail(text: string): void {
+    this.stop();
+    this._link.callbacks.onStreamState(StreamState.error, text);
+  }
 }
 
 /** The operator's text for a failed "startRtc" request. */
@@ -44,55 +316,4 @@ export function startFailureText(error: unknown): string {
   return StreamErrorText.pullFailed;
 }
 
-/**
- * The offer in a "startRtc" result: its "sdp" text, none without one. An "sdp" of another
- * JSON type throws JsonDecodeError.
- */
-export function offerFromResult(result: unknown): string | undefined {
-  return isJsonObject(result) ? readString(result, 'sdp') : undefined;
-}
-
-/** The offer in an "rtcSignal": the signal itself when it is text, else its "sdp" text. */
-export function offerFromSignal(signal: unknown): string | undefined {
-  if (typeof signal === 'string') return signal;
-  if (isJsonObject(signal) && typeof signal.sdp === 'string') return signal.sdp;
-  return undefined;
-}
-
-/** An agent's candidate as the stack takes it; throws JsonDecodeError on a member of the wrong type. */
-export function remoteCandidate(signal: JsonObject): RTCIceCandidateInit {
-  return {
-    candidate: readString(signal, 'candidate'),
-    sdpMid: readString(signal, 'sdpMid') ?? null,
-    sdpMLineIndex: readInt(signal, 'sdpMLineIndex') ?? null,
-  };
-}
-
-export function localCandidateSignal(candidate: RTCIceCandidate): JsonObject {
-  return { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null };
-}
-
-/** Video bytes received over every inbound RTP report, or none when the report has no such entry. */
-export function receivedVideoBytes(report: RTCStatsReport): number | undefined {
-  let sum: number | undefined;
-  report.forEach((stat: Record<string, unknown>) => {
-    if (stat.type !== 'inbound-rtp') return;
-    if ((stat.kind ?? stat.mediaType) !== 'video') return;
-    sum = (sum ?? 0) + byteCount(stat.bytesReceived);
-  });
-  return sum;
-}
-
-/** Bytes per second since the previous sample; none on the first sample or a clock that did not move on. */
-export function videoRate(bytes: number, nowMs: number, lastBytes: number, lastMs: number): number | undefined {
-  if (!(lastMs > 0 && lastMs < nowMs)) return undefined;
-  // A reset of the counters gives 0, not a negative rate.
-  return Math.max(0, (bytes - lastBytes) / ((nowMs - lastMs) / 1000));
-}
-
-/** Stacks differ in how they give the counter; anything that does not read as a number counts 0. */
-function byteCount(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  const number = Number(String(value).trim());
-  return Number.isFinite(number) ? number : 0;
-}
+function ignore(): void {}
