@@ -6,6 +6,7 @@ import { type DeviceCallbacks, StreamState } from '../mqtt/device_connection';
 import { type GameNotice, type NotificationNotice, QualityColor, type QualityNotice } from '../mqtt/device_events';
 import type { HubState } from '../mqtt/mqtt_hub';
 import { Observable } from '../observable';
+import { Countdown } from './countdown';
 import { FloatingControlState } from './floating_control_state';
 import type { FloatingMenuContext } from './floating_menu_actions';
 import { type ImeField, type ImeLink, ImeInput } from './ime_input';
@@ -97,7 +98,6 @@ export const DEFAULT_VIDEO_ASPECT = 0.45;
 /** Frames with a ratio strictly between these are taken for a broken stream, not a screen. */
 const NEAR_SQUARE_MIN = 0.8;
 const NEAR_SQUARE_MAX = 1.4;
-const TICK_MS = 1000;
 
 export const CONNECT_FAILED_TEXT = '连接失败';
 export const RTC_FAILED_PREFIX = '拉流失败：';
@@ -124,21 +124,16 @@ export class _DeviceCardState {
   _streamState: StreamState = StreamState.idle;
   _streamError = '';
   _rtcStarting = false;
+  /** The retry countdown is showing; it may go on counting unseen, its attempt still due. */
   _retryPending = false;
-  _retryCountdown = RETRY_DELAY_SECONDS;
-  _retryTimer: Timer | undefined;
-  _retryTickTimer: Timer | undefined;
-  _kicked = false;
-  _kickCountdown = KICK_NOTICE_SECONDS;
-  _kickTimer: Timer | undefined;
-  _kickTickTimer: Timer | undefined;
+  private readonly _retry = new Countdown(RETRY_DELAY_SECONDS, () => this._rebuild());
+  private readonly _kickNotice = new Countdown(KICK_NOTICE_SECONDS, () => this._rebuild());
   _videoAspect = DEFAULT_VIDEO_ASPECT;
   _shotBytes: Uint8Array | null = null;
   _shotRefreshTimer: Timer | undefined;
   _quality: QualityColor | null = QualityColor.yellow;
   _promptText: string | null = null;
-  _promptCountdown = 0;
-  _promptTimer: Timer | undefined;
+  private readonly _prompt = new Countdown(PROMPT_SECONDS, () => this._rebuild());
   _notificationSeq = 0;
   _notifications: _DeviceNotification[] = [];
   _notificationQueue: _DeviceNotification[] = [];
@@ -188,6 +183,29 @@ export class _DeviceCardState {
     this._ime = new ImeInput({ link: this._conn, field: this._imeField, canControl: () => this._canControl });
     void this._startConnection();
     this._ime._resetIme();
+  }
+
+  get _retryCountdown(): number {
+    return this._retry.seconds;
+  }
+
+  /** The take-over notice is showing. */
+  get _kicked(): boolean {
+    return this._kickNotice.running;
+  }
+
+  get _kickCountdown(): number {
+    return this._kickNotice.seconds;
+  }
+
+  /** Seconds left for the game prompt; 0 while none shows. */
+  get _promptCountdown(): number {
+    return this._prompt.running ? this._prompt.seconds : 0;
+  }
+
+  /** The game prompt's countdown while it runs. */
+  get _promptTimer(): Countdown | undefined {
+    return this._prompt.running ? this._prompt : undefined;
   }
 
   get _canControl(): boolean {
@@ -247,9 +265,8 @@ export class _DeviceCardState {
     const previous = this._config;
     this._config = next;
     if (previous.toastEnabled && !next.toastEnabled) {
-      this._cancelPromptTimer();
+      this._prompt.cancel();
       this._promptText = null;
-      this._promptCountdown = 0;
       this._rebuild();
     }
     if (next.notificationTestSeq !== previous.notificationTestSeq && next.notificationTestSeq > 0) {
@@ -276,11 +293,11 @@ export class _DeviceCardState {
     this._renderer.dispose();
     clearTimeout(this._shotRefreshTimer);
     this._shotRefreshTimer = undefined;
-    this._cancelPromptTimer();
+    this._prompt.dispose();
     for (const timer of this._notificationTimers.values()) clearTimeout(timer);
     this._notificationTimers.clear();
-    this._clearRetryTimers();
-    this._clearKickTimers();
+    this._retry.dispose();
+    this._kickNotice.dispose();
     this._ime.dispose();
   }
 
@@ -299,7 +316,6 @@ export class _DeviceCardState {
     this._clearRetryTimers();
     this._clearKickTimers();
     this._retryPending = false;
-    this._kicked = false;
     this._streaming = true;
     this._rebuild();
     this._conn.unsubscribeShot();
@@ -343,55 +359,28 @@ export class _DeviceCardState {
     this._scheduleRetry();
   }
 
+  /** `delaySeconds` whole, at least 1. */
   _scheduleRetry(delaySeconds: number = RETRY_DELAY_SECONDS): void {
-    this._clearRetryTimers();
-    this._retryCountdown = delaySeconds;
-    this._retryPending = true;
-    this._rebuild();
-    this._retryTickTimer = setInterval(() => {
-      if (!this._exists) return;
-      this._retryCountdown = countDown(this._retryCountdown);
-      this._rebuild();
-    }, TICK_MS);
-    this._retryTimer = setTimeout(() => {
-      this._clearRetryTimers();
-      if (!this._exists) return;
+    this._retry.start(delaySeconds, () => {
       this._retryPending = false;
       this._rebuild();
       void this._startRtcAttempt();
-    }, delaySeconds * 1000);
+    });
+    this._retryPending = true;
+    this._rebuild();
   }
 
   _clearRetryTimers(): void {
-    clearTimeout(this._retryTimer);
-    clearInterval(this._retryTickTimer);
-    this._retryTimer = undefined;
-    this._retryTickTimer = undefined;
+    this._retry.cancel();
   }
 
   _showKickedNotice(): void {
-    this._clearKickTimers();
-    this._kicked = true;
-    this._kickCountdown = KICK_NOTICE_SECONDS;
+    this._kickNotice.start(KICK_NOTICE_SECONDS, () => this._rebuild());
     this._rebuild();
-    this._kickTickTimer = setInterval(() => {
-      if (!this._exists) return;
-      this._kickCountdown = countDown(this._kickCountdown);
-      this._rebuild();
-    }, TICK_MS);
-    this._kickTimer = setTimeout(() => {
-      this._clearKickTimers();
-      if (!this._exists) return;
-      this._kicked = false;
-      this._rebuild();
-    }, KICK_NOTICE_SECONDS * 1000);
   }
 
   _clearKickTimers(): void {
-    clearTimeout(this._kickTimer);
-    clearInterval(this._kickTickTimer);
-    this._kickTimer = undefined;
-    this._kickTickTimer = undefined;
+    this._kickNotice.cancel();
   }
 
   _applyVideoAspect(): void {
@@ -418,30 +407,17 @@ export class _DeviceCardState {
 
   _onGameNotice(notice: GameNotice): void {
     if (!this._exists) return;
-    this._cancelPromptTimer();
+    this._prompt.cancel();
     if (notice.type !== 'clear' && this._config.toastEnabled) {
       this._promptText = notice.ai;
-      this._promptCountdown = PROMPT_SECONDS;
-      this._rebuild();
-      const timer = setInterval(() => {
-        if (!this._exists) {
-          clearInterval(timer);
-          return;
-        }
-        if (this._promptCountdown > 1) {
-          this._promptCountdown -= 1;
-        } else {
-          this._cancelPromptTimer();
-          this._promptText = null;
-          this._promptCountdown = 0;
-        }
+      this._prompt.start(PROMPT_SECONDS, () => {
+        this._promptText = null;
         this._rebuild();
-      }, TICK_MS);
-      this._promptTimer = timer;
+      });
+      this._rebuild();
       return;
     }
     this._promptText = null;
-    this._promptCountdown = 0;
     this._rebuild();
   }
 
@@ -499,19 +475,9 @@ export class _DeviceCardState {
     if (ready && this._exists) this._renderer.setSource(stream);
   }
 
-  private _cancelPromptTimer(): void {
-    clearInterval(this._promptTimer);
-    this._promptTimer = undefined;
-  }
-
   private _rebuild(): void {
     this.version.value += 1;
   }
-}
-
-/** One less, but never below 1: a countdown shown to the operator never reads 0. */
-function countDown(value: number): number {
-  return value < 2 ? 1 : value - 1;
 }
 
 function failureText(error: unknown): string {
