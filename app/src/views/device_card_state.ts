@@ -10,6 +10,7 @@ import { Countdown } from './countdown';
 import { FloatingControlState } from './floating_control_state';
 import type { FloatingMenuContext } from './floating_menu_actions';
 import { type ImeField, type ImeLink, ImeInput } from './ime_input';
+import { NotificationQueue, type _DeviceNotification } from './notification_queue';
 import { type TouchLink, TouchInput } from './touch_input';
 
 /** What the devices page hands the card at every rebuild; the card only reads it. */
@@ -68,13 +69,6 @@ export interface VideoRenderer {
   dispose(): void;
 }
 
-export interface _DeviceNotification {
-  readonly id: number;
-  readonly message: string;
-  /** Milliseconds it stays once visible. */
-  readonly duration: number;
-}
-
 /** The card's mode, derived from its flags. */
 export const CardMode = {
   starting: 'starting',
@@ -92,7 +86,6 @@ export const HUB_RECONNECT_RETRY_SECONDS = 1;
 export const KICK_NOTICE_SECONDS = 30;
 export const PROMPT_SECONDS = 12;
 export const SHOT_REFRESH_MS = 150;
-export const MAX_VISIBLE_NOTIFICATIONS = 3;
 export const TEST_NOTIFICATION_MS = 6000;
 export const DEFAULT_VIDEO_ASPECT = 0.45;
 /** Frames with a ratio strictly between these are taken for a broken stream, not a screen. */
@@ -134,10 +127,7 @@ export class _DeviceCardState {
   _quality: QualityColor | null = QualityColor.yellow;
   _promptText: string | null = null;
   private readonly _prompt = new Countdown(PROMPT_SECONDS, () => this._rebuild());
-  _notificationSeq = 0;
-  _notifications: _DeviceNotification[] = [];
-  _notificationQueue: _DeviceNotification[] = [];
-  readonly _notificationTimers = new Map<number, Timer>();
+  private readonly _deviceNotifications = new NotificationQueue(() => this._rebuild());
   /** `_menuOpen` and `_floatingControlPosition`. */
   readonly _floating: FloatingControlState;
   /** `_pointerIds`, `_usedIds` and `_lastMoveMs`: the fingers on the card. */
@@ -206,6 +196,16 @@ export class _DeviceCardState {
   /** The game prompt's countdown while it runs. */
   get _promptTimer(): Countdown | undefined {
     return this._prompt.running ? this._prompt : undefined;
+  }
+
+  /** Shown, oldest first. */
+  get _notifications(): readonly _DeviceNotification[] {
+    return this._deviceNotifications.shown;
+  }
+
+  /** Waiting for a place. */
+  get _notificationQueue(): readonly _DeviceNotification[] {
+    return this._deviceNotifications.waiting;
   }
 
   get _canControl(): boolean {
@@ -294,8 +294,7 @@ export class _DeviceCardState {
     clearTimeout(this._shotRefreshTimer);
     this._shotRefreshTimer = undefined;
     this._prompt.dispose();
-    for (const timer of this._notificationTimers.values()) clearTimeout(timer);
-    this._notificationTimers.clear();
+    this._deviceNotifications.dispose();
     this._retry.dispose();
     this._kickNotice.dispose();
     this._ime.dispose();
@@ -422,31 +421,7 @@ export class _DeviceCardState {
   }
 
   _onNotification(notice: NotificationNotice): void {
-    if (!this._exists) return;
-    this._notificationSeq += 1;
-    const notification: _DeviceNotification = { id: this._notificationSeq, message: notice.message, duration: notice.delay };
-    if (this._notifications.length < MAX_VISIBLE_NOTIFICATIONS) {
-      this._notifications = [...this._notifications, notification];
-      this._rebuild();
-      this._scheduleNotification(notification);
-      return;
-    }
-    this._notificationQueue = [...this._notificationQueue, notification];
-    this._rebuild();
-  }
-
-  _scheduleNotification(notification: _DeviceNotification): void {
-    const timer = setTimeout(() => {
-      if (!this._exists) return;
-      this._notificationTimers.delete(notification.id);
-      const [next, ...waiting] = this._notificationQueue;
-      const remaining = this._notifications.filter((entry) => entry.id !== notification.id);
-      this._notifications = next ? [...remaining, next] : remaining;
-      this._notificationQueue = waiting;
-      this._rebuild();
-      if (next) this._scheduleNotification(next);
-    }, notification.duration);
-    this._notificationTimers.set(notification.id, timer);
+    if (this._exists) this._deviceNotifications.add(notice.message, notice.delay);
   }
 
   private _onScreenshot(bytes: Uint8Array): void {
