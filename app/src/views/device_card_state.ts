@@ -69,7 +69,7 @@ export interface VideoRenderer {
   dispose(): void;
 }
 
-/** The card's mode, derived from its flags. */
+/** The card's mode, derived in `mode` from its phase, the stream state, the retry and the take-over notice. */
 export const CardMode = {
   starting: 'starting',
   streamConnecting: 'stream-connecting',
@@ -80,6 +80,10 @@ export const CardMode = {
   takenOver: 'taken-over',
 } as const;
 export type CardMode = (typeof CardMode)[keyof typeof CardMode];
+
+/** Stream mode, or preview mode before stream mode was ever entered or after it was left. */
+const CardPhase = { beforeFirstStream: 'before-first-stream', stream: 'stream', preview: 'preview' } as const;
+type CardPhase = (typeof CardPhase)[keyof typeof CardPhase];
 
 export const RETRY_DELAY_SECONDS = 5;
 export const HUB_RECONNECT_RETRY_SECONDS = 1;
@@ -112,8 +116,7 @@ export class _DeviceCardState {
   readonly _renderer: VideoRenderer;
   readonly _rendererReady: Promise<boolean>;
   _config: DeviceCardConfig;
-  _beforeFirstStream = true;
-  _streaming = false;
+  private _phase: CardPhase = CardPhase.beforeFirstStream;
   _streamState: StreamState = StreamState.idle;
   _streamError = '';
   _rtcStarting = false;
@@ -175,6 +178,16 @@ export class _DeviceCardState {
     this._ime._resetIme();
   }
 
+  /** Stream mode has not been entered yet. */
+  get _beforeFirstStream(): boolean {
+    return this._phase === CardPhase.beforeFirstStream;
+  }
+
+  /** Stream mode; preview mode when false. */
+  get _streaming(): boolean {
+    return this._phase === CardPhase.stream;
+  }
+
   get _retryCountdown(): number {
     return this._retry.seconds;
   }
@@ -213,14 +226,14 @@ export class _DeviceCardState {
   }
 
   get mode(): CardMode {
-    if (!this._streaming) {
-      if (this._kicked) return CardMode.takenOver;
-      return this._beforeFirstStream && this._streamState === StreamState.idle ? CardMode.starting : CardMode.preview;
+    if (this._phase === CardPhase.stream) {
+      if (this._retryPending) return CardMode.retryPending;
+      if (this._streamState === StreamState.connected) return CardMode.streamConnected;
+      if (this._streamState === StreamState.connecting) return CardMode.streamConnecting;
+      return CardMode.streamFailed;
     }
-    if (this._retryPending) return CardMode.retryPending;
-    if (this._streamState === StreamState.connected) return CardMode.streamConnected;
-    if (this._streamState === StreamState.connecting) return CardMode.streamConnecting;
-    return CardMode.streamFailed;
+    if (this._kicked) return CardMode.takenOver;
+    return this._phase === CardPhase.beforeFirstStream && this._streamState === StreamState.idle ? CardMode.starting : CardMode.preview;
   }
 
   /**
@@ -311,11 +324,10 @@ export class _DeviceCardState {
   }
 
   _enterStream(): void {
-    this._beforeFirstStream = false;
+    this._phase = CardPhase.stream;
     this._clearRetryTimers();
     this._clearKickTimers();
     this._retryPending = false;
-    this._streaming = true;
     this._rebuild();
     this._conn.unsubscribeShot();
     void this._startRtcAttempt();
@@ -348,7 +360,7 @@ export class _DeviceCardState {
     }
     if (state === StreamState.kicked || this._beforeFirstStream) {
       this._retryPending = false;
-      this._streaming = false;
+      if (this._phase === CardPhase.stream) this._phase = CardPhase.preview;
       this._rebuild();
       this._conn.subscribeShot();
       this._renderer.setSource(null);
