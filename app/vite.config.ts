@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './build/precompress.ts';
 
 // Build settings come from the environment or app/.env.<mode>: VITE_SERVICE_HOST (HTTPS,
 // port 6443) and VITE_STUN_HOST (port 19302). `--mode sim` targets the local service.
@@ -10,7 +11,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     root: import.meta.dirname,
-    plugins: [react()],
+    plugins: [react(), precompress()],
     build: {
       outDir: '../dist/app',
       emptyOutDir: true,

@@ -79,7 +79,8 @@ function staticDir(): string {
 /**
  * Starts the local service in test mode on SERVICE_HOST:6443, serving the built terminal, and
  * one Chromium for the calling test file, and stops both when it is done. `serviceOptions`
- * (e.g. TURN settings) is read when the service starts, after the file's earlier hooks.
+ * (e.g. TURN settings, or another port behind a proxy) is read when the service starts, after
+ * the file's earlier hooks.
  */
 export function useE2e(serviceOptions: () => TestServiceOptions = () => ({})): E2e {
   let service: TestService | undefined;
@@ -88,7 +89,7 @@ export function useE2e(serviceOptions: () => TestServiceOptions = () => ({})): E
   let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    service = await startTestService({ ...serviceOptions(), host: SERVICE_HOST, port: 6443, staticDir: staticDir() });
+    service = await startTestService({ host: SERVICE_HOST, port: 6443, ...serviceOptions(), staticDir: staticDir() });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   });
 

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests need when they are missing: Chromium for the
-# browser tests, mosquitto as the external broker, coturn for the TURN path, and for the
-# shaped-link lab: vde's hub and wirefilter (delay, jitter, bandwidth), nftables (loss,
-# partitions) and ping (the round trip each run prints).
+# browser tests, mosquitto as the external broker, coturn for the TURN path, nginx with its
+# brotli module for the production host recipe in deploy/, and for the shaped-link lab: vde's
+# hub and wirefilter (delay, jitter, bandwidth), nftables (loss, partitions) and ping (the round
+# trip each run prints).
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
@@ -13,6 +14,8 @@ command -v vde_switch >/dev/null 2>&1 || need+=(vde-switch)
 command -v wirefilter >/dev/null 2>&1 || need+=(vde-wirefilter)
 command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || need+=(nftables)
 command -v ping >/dev/null 2>&1 || need+=(iputils-ping)
+[ -x /usr/sbin/nginx ] || need+=(nginx)
+[ -f /usr/lib/nginx/modules/ngx_http_brotli_static_module.so ] || need+=(libnginx-mod-http-brotli-static)
 # Chinese glyphs for the screenshots the browser tests save.
 [ -d /usr/share/fonts/opentype/noto ] || need+=(fonts-noto-cjk)
 [ ${#need[@]} -eq 0 ] && exit 0

@@ -12,6 +12,7 @@ import { DeviceStates } from './device_states';
 import { RequestCutOff, requestPath, sendJson } from './http_json';
 import type { LoginGuardOptions } from './login_guard';
 import { createRestPart } from './rest';
+import { setSecurityHeaders } from './security_headers';
 import { createStaticPart } from './static_files';
 import { createStunPart } from './stun';
 import { TokenStore } from './tokens';
@@ -204,6 +205,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 }
 
 async function routeRequest(parts: readonly ServicePart[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+  setSecurityHeaders(res);
   try {
     for (const part of parts) {
       if (part.handleRequest && (await part.handleRequest(req, res))) return;

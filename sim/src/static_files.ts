@@ -43,7 +43,7 @@ export function createStaticPart(ctx: ServiceContext): ServicePart {
         res.end('Not found');
         return true;
       }
-      await sendFile(req, res, file);
+      await sendFile(req, res, root, file);
       return true;
     },
   };
@@ -77,20 +77,77 @@ async function existingFile(root: string, file: string): Promise<string | null> 
   }
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
-  const info = await stat(file);
+/** Precompressed copies written by the build beside each file, in order of preference. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * Vite puts content-hashed files under assets/: their URL changes with their content, so a
+ * browser keeps them for good. Everything else (index.html, the manifest, the service worker)
+ * is revalidated at every launch.
+ */
+export function cacheControlFor(relativePath: string): string {
+  return relativePath.split(path.sep).includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Whether an Accept-Encoding header admits `encoding` (listed without q=0). */
+export function acceptsEncoding(header: string | undefined, encoding: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((entry) => {
+    const [token, ...params] = entry.trim().split(';');
+    if (token.trim().toLowerCase() !== encoding) return false;
+    const quality = params.map((param) => /^\s*q\s*=\s*([\d.]+)\s*$/i.exec(param)).find((match) => match);
+    return !quality || Number(quality[1]) > 0;
+  });
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+async function encodedVariant(req: IncomingMessage, file: string): Promise<{ file: string; encoding?: string }> {
+  for (const { name, suffix } of ENCODINGS) {
+    if (!acceptsEncoding(req.headers['accept-encoding'], name)) continue;
+    try {
+      if ((await stat(file + suffix)).isFile()) return { file: file + suffix, encoding: name };
+    } catch {
+      // no copy in this encoding
+    }
+  }
+  return { file };
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, root: string, file: string): Promise<void> {
+  const variant = await encodedVariant(req, file);
+  const info = await stat(variant.file);
+  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant.encoding ? `-${variant.encoding}` : ''}"`;
+  const headers: Record<string, string | number> = {
+    'Cache-Control': cacheControlFor(path.relative(await realpath(root), file)),
+    ETag: etag,
+    'Last-Modified': info.mtime.toUTCString(),
+    Vary: 'Accept-Encoding',
+  };
+  if (etagMatches(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
   res.writeHead(200, {
+    ...headers,
     'Content-Type': contentTypeFor(file),
     'Content-Length': info.size,
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
+    ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   await new Promise<void>((resolve) => {
-    const stream = createReadStream(file);
+    const stream = createReadStream(variant.file);
     stream.on('error', () => {
       res.destroy();
       resolve();
