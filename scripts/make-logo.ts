@@ -10,19 +10,25 @@ const CYAN = '#0AA7C9';
 const INK = '#0B1A2C';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const outputs: { path: string; size: number }[] = [
-  { path: 'app/assets/lanx_logo_icon_512.png', size: 512 },
-  { path: 'app/public/icons/icon-192.png', size: 192 },
-  { path: 'app/public/icons/icon-512.png', size: 512 },
+/** `figure`: the logo's size in the picture; the white ground always fills it. */
+const outputs: { path: string; size: number; figure: number }[] = [
+  { path: 'app/assets/lanx_logo_icon_512.png', size: 512, figure: 1 },
+  { path: 'app/public/icons/icon-192.png', size: 192, figure: 1 },
+  { path: 'app/public/icons/icon-512.png', size: 512, figure: 1 },
+  // A launcher may cut a maskable icon down to the central circle of radius 0.4 × size. At
+  // full size the figure reaches 0.37 × size from the centre and would touch that edge; at
+  // 0.7 it stays within 0.26 × size, so any mask leaves a margin around it.
+  { path: 'app/public/icons/icon-maskable-512.png', size: 512, figure: 0.7 },
 ];
 
-// Drawn on a 512 grid and scaled, so every size is a crisp vector rendering. Everything
-// stays inside the central circle of radius 0.4 × size, the safe zone of a maskable icon.
-function drawLogo(ctx: SKRSContext2D, size: number): void {
+// Drawn on a 512 grid and scaled, so every size is a crisp vector rendering.
+function drawLogo(ctx: SKRSContext2D, size: number, figure: number): void {
   ctx.save();
   ctx.scale(size / 512, size / 512);
   ctx.fillStyle = '#FFFFFF';
   ctx.fillRect(0, 0, 512, 512);
+  ctx.translate(256 * (1 - figure), 256 * (1 - figure));
+  ctx.scale(figure, figure);
   // The traces below the chin make the figure bottom-heavy; lift it to look centred.
   ctx.translate(0, -14);
   ctx.lineCap = 'round';
@@ -97,9 +103,9 @@ function drawLogo(ctx: SKRSContext2D, size: number): void {
   ctx.restore();
 }
 
-for (const { path, size } of outputs) {
+for (const { path, size, figure } of outputs) {
   const canvas = createCanvas(size, size);
-  drawLogo(canvas.getContext('2d'), size);
+  drawLogo(canvas.getContext('2d'), size, figure);
   const target = resolve(root, path);
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, canvas.toBuffer('image/png'));
