@@ -19,7 +19,7 @@ const TAG = '10.0.0.10-1';
 const REBOOT_PATH = '/api/my/devices/reboot';
 const REBOOT_TIMEOUT_MS = 30_000;
 const REFRESH_MS = 15_000;
-const RED = 'rgb(244, 67, 54)';
+const RED = 'rgb(211, 47, 47)';
 
 const dialog = (page: Page) => page.locator('dialog.modal-dialog[open]');
 

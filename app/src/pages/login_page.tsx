@@ -122,7 +122,7 @@ export function LoginPage(): ReactElement {
   );
 
   return (
-    <div className="login-page" style={{ background: PAGE_BACKGROUND }}>
+    <main className="login-page" style={{ background: PAGE_BACKGROUND }}>
       <BaseGradientLayer />
       <TechBackgroundLayer controller={_backgroundController} />
       <div className="login-page__scroll" style={{ paddingBottom: `max(calc(28px + env(safe-area-inset-bottom)), ${keyboardInset + 20}px)` }}>
@@ -179,7 +179,7 @@ export function LoginPage(): ReactElement {
           </p>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -21,6 +21,8 @@ export class HiddenTextField implements ImeField {
   constructor() {
     const field = document.createElement('textarea');
     field.className = 'device-ime-field';
+    // Screen readers announce it when the soft keyboard opens for the device.
+    field.setAttribute('aria-label', '向设备输入文字');
     field.rows = 1;
     field.value = IME_SENTINEL;
     field.spellcheck = true;
