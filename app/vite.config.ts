@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
 
 // Build settings come from the environment or app/.env.<mode>: VITE_SERVICE_HOST (HTTPS,
@@ -11,7 +12,27 @@ export default defineConfig(({ mode }) => {
   }
   return {
     root: import.meta.dirname,
-    plugins: [react(), precompress()],
+    plugins: [
+      react(),
+      // The app shell in the service worker's precache, so a launch without network still
+      // shows the terminal. A new build waits until every window of the old one is closed:
+      // no skipWaiting, no clientsClaim, so it never takes over in the middle of a session.
+      VitePWA({
+        injectRegister: false,
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
+          globIgnores: ['screenshots/**'],
+          navigateFallback: '/index.html',
+          // REST, the broker and the test hooks always go to the network.
+          navigateFallbackDenylist: [/^\/api\//, /^\/mqtt$/, /^\/__/],
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+      precompress(),
+    ],
     build: {
       outDir: '../dist/app',
       emptyOutDir: true,

@@ -61,6 +61,7 @@ describe.each(HOSTS)('answers of %s', (_name, origin) => {
     ['/index.html', 200, 'no-cache', 'br'],
     ['/devices', 200, 'no-cache', 'br'],
     ['/manifest.webmanifest', 200, 'no-cache', 'br'],
+    ['/sw.js', 200, 'no-cache', 'br'],
     ['<entry script>', 200, IMMUTABLE, 'br'],
     ['/icons/icon-192.png', 200, 'no-cache', undefined],
     ['/missing.js', 404, undefined, undefined],
@@ -73,7 +74,7 @@ describe.each(HOSTS)('answers of %s', (_name, origin) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(answer.headers[name.toLowerCase()], name).toBe(value);
   });
 
-  it.each(['/index.html', '/manifest.webmanifest'])('revalidates %s with its ETag: 304', async (urlPath) => {
+  it.each(['/index.html', '/manifest.webmanifest', '/sw.js'])('revalidates %s with its ETag: 304', async (urlPath) => {
     const first = await get(origin, urlPath);
     const etag = first.headers.etag;
     expect(etag).toEqual(expect.any(String));

@@ -29,6 +29,7 @@ export function precompress(): Plugin {
     },
     closeBundle: {
       order: 'post',
+      sequential: true,
       async handler() {
         for await (const file of filesUnder(outDir)) {
           const bytes = await readFile(file);

@@ -5,6 +5,7 @@ import { AppPrefs, getSession } from './auth';
 import { hub } from './mqtt/mqtt_hub';
 import { LoginPage } from './pages/login_page';
 import { MyDevicesPage } from './pages/my_devices_page';
+import { registerServiceWorker } from './platform/service_worker';
 import { signOut } from './sign_out';
 import { Navigator } from './ui/navigator';
 import { type ScreenName, type ScreenRegistry, navigatorKey } from './ui/navigator_state';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
       <NimbrelApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 void main();

@@ -1,0 +1,14 @@
+/**
+ * Installs the service worker that the build writes (sw.js; a dev server has none), which keeps
+ * the app shell for launches without network. A newer build waits in it until the next launch.
+ * After the page's load, so that filling its cache never competes with the first screen.
+ */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () => {
+    // A failed registration leaves the terminal as it is without one: online only.
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
