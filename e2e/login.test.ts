@@ -207,4 +207,17 @@ describe('login background', () => {
       }
     },
   );
+
+  it('draws the animated background and keeps it moving', async () => {
+    const page = await e2e.openTerminal();
+    await page.getByRole('heading', { name: '岚 鸮' }).waitFor();
+    await page.locator('.login-page__scroll').evaluate((element: HTMLElement) => (element.style.visibility = 'hidden'));
+    const withCanvas = await page.screenshot();
+    await page.waitForTimeout(500);
+    const later = await page.screenshot();
+    await page.locator('.login-page__canvas').evaluate((element: HTMLElement) => (element.style.visibility = 'hidden'));
+    const without = await page.screenshot();
+    expect(withCanvas.equals(without), 'the canvas shows nothing').toBe(false);
+    expect(withCanvas.equals(later), 'the canvas stands still').toBe(false);
+  });
 });

@@ -14,10 +14,10 @@ import { Session, saveSession } from '../auth';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { EyeIcon, EyeOffIcon, LockIcon, PersonIcon, ShieldIcon } from '../ui/icons';
 import { navigatorKey } from '../ui/navigator_state';
-import { RepeatingAnimation } from '../ui/repeating_animation';
 import { showToast } from '../ui/toast_controller';
 import { useElementSize } from '../ui/use_element_size';
-import { PAGE_BACKGROUND, _TechBackgroundPainter, baseGradientCss } from './login_background';
+import { PAGE_BACKGROUND, baseGradientCss } from './login_background';
+import type { BackgroundMessage } from './login_background_worker';
 import './login_page.css';
 
 const BACKGROUND_PERIOD_MS = 14_000;
@@ -43,7 +43,6 @@ export function LoginPage(): ReactElement {
   const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const [_backgroundController] = useState(() => new RepeatingAnimation(BACKGROUND_PERIOD_MS));
   // Asynchronous continuations check this before touching the page.
   const mounted = useRef(false);
   const passwordInput = useRef<HTMLInputElement>(null);
@@ -52,12 +51,10 @@ export function LoginPage(): ReactElement {
 
   useEffect(() => {
     mounted.current = true;
-    _backgroundController.start();
     return () => {
       mounted.current = false;
-      _backgroundController.stop();
     };
-  }, [_backgroundController]);
+  }, []);
 
   // The keyboard overlays the page; keep the field being typed into above it.
   useEffect(() => {
@@ -124,7 +121,7 @@ export function LoginPage(): ReactElement {
   return (
     <main className="login-page" style={{ background: PAGE_BACKGROUND }}>
       <BaseGradientLayer />
-      <TechBackgroundLayer controller={_backgroundController} />
+      <TechBackgroundLayer />
       <div className="login-page__scroll" style={{ paddingBottom: `max(calc(28px + env(safe-area-inset-bottom)), ${keyboardInset + 20}px)` }}>
         <div className="login-panel" ref={panel}>
           <div className="login-panel__logo">
@@ -236,47 +233,36 @@ function BaseGradientLayer(): ReactElement {
   return <div ref={ref} className="login-page__gradient" style={{ background: baseGradientCss(size) }} />;
 }
 
-/** The animated layer: its own canvas, redrawn for every new animation value. */
-function TechBackgroundLayer({ controller }: { controller: RepeatingAnimation }): ReactElement {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+/**
+ * The animated layer: a canvas handed to a worker that redraws it for every new animation
+ * value. A canvas can be handed over only once, so each run of the effect makes its own.
+ * Where the browser cannot hand a canvas over, the layer stays empty.
+ */
+function TechBackgroundLayer(): ReactElement {
+  const layerRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    let cssSize = { width: canvas.clientWidth, height: canvas.clientHeight };
-    let backing = { width: 0, height: 0, ratio: 0 };
-    let painted: _TechBackgroundPainter | null = null;
-
-    const draw = (): void => {
-      const painter = new _TechBackgroundPainter(controller.value.value);
+    const layer = layerRef.current;
+    const canvas = document.createElement('canvas');
+    if (!layer || typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker === 'undefined') return;
+    canvas.className = 'login-page__canvas';
+    layer.append(canvas);
+    const worker = new Worker(new URL('./login_background_worker.ts', import.meta.url), { type: 'module' });
+    const post = (message: BackgroundMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+    const offscreen = canvas.transferControlToOffscreen();
+    post({ kind: 'start', canvas: offscreen, periodMs: BACKGROUND_PERIOD_MS }, [offscreen]);
+    const observer = new ResizeObserver(([entry]) => {
       // Beyond 2x the faint grid and glows look the same but cost far more fill.
       const ratio = Math.min(window.devicePixelRatio || 1, MAX_BACKGROUND_PIXEL_RATIO);
-      const resized = backing.width !== cssSize.width || backing.height !== cssSize.height || backing.ratio !== ratio;
-      if (!resized && painted && !painter.shouldRepaint(painted)) return;
-      if (resized) {
-        canvas.width = Math.round(cssSize.width * ratio);
-        canvas.height = Math.round(cssSize.height * ratio);
-        backing = { ...cssSize, ratio };
-      }
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.clearRect(0, 0, cssSize.width, cssSize.height);
-      painter.paint(ctx, cssSize);
-      painted = painter;
-    };
-
-    const observer = new ResizeObserver(([entry]) => {
-      cssSize = { width: entry.contentRect.width, height: entry.contentRect.height };
-      draw();
+      post({ kind: 'size', width: entry.contentRect.width, height: entry.contentRect.height, ratio });
     });
     observer.observe(canvas);
-    const cancel = controller.value.subscribe(draw);
-    draw();
     return () => {
-      cancel();
       observer.disconnect();
+      worker.terminate();
+      canvas.remove();
     };
-  }, [controller]);
+  }, []);
 
-  return <canvas ref={canvasRef} className="login-page__canvas" aria-hidden="true" />;
+  return <div ref={layerRef} className="login-page__background" aria-hidden="true" />;
 }
