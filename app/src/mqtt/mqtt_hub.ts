@@ -3,6 +3,7 @@ import { Api, type MqttCredential } from '../api/client';
 import { DEBUG_HOOKS, debugFigures } from '../debug_hooks';
 import { Observable } from '../observable';
 import { type WebSocketFactory, globalWebSocket } from '../platform/websocket';
+import { noteHubCreated } from './created_hub';
 
 export const HubState = {
   idle: 'idle',
@@ -282,6 +283,7 @@ export class MqttHub {
 
 /** The single hub of the process. */
 export const hub = new MqttHub();
+noteHubCreated(hub);
 
 type BrokerAddress = Pick<IClientOptions, 'protocol' | 'hostname' | 'port' | 'path'>;
 
