@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { prefetchLaterChunks } from './build/prefetch_later_chunks.ts';
 import { precompress } from './build/precompress.ts';
 
 // Build settings come from the environment or app/.env.<mode>: VITE_SERVICE_HOST (HTTPS,
@@ -14,6 +15,7 @@ export default defineConfig(({ mode }) => {
     root: import.meta.dirname,
     plugins: [
       react(),
+      prefetchLaterChunks(),
       // The app shell in the service worker's precache, so a launch without network still
       // shows the terminal. A new build waits until every window of the old one is closed:
       // no skipWaiting, no clientsClaim, so it never takes over in the middle of a session.

@@ -1,5 +1,6 @@
 // Size of the JavaScript the terminal ships, gzip level 9 as a static host would serve it,
-// against the budget. With --check it fails when the budget is exceeded.
+// against the budgets: what the login page loads before its first screen, and everything
+// together. With --check it fails when a budget is exceeded.
 //
 //   npx tsx bench/bundle_size.ts [--check]
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -9,10 +10,14 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 /**
- * KiB. Of the 186 shipped with every screen built, mqtt.js's prebuilt browser bundle takes
- * about 96, react-dom 62 and the terminal's own code 25.
+ * KiB. The login page's share is React, react-dom and the login page itself (about 74). The
+ * devices page adds mqtt.js's prebuilt browser bundle (about 96, which cannot be trimmed by
+ * the build), the device card, the device link and the WebRTC code.
  */
-export const BUDGET_BYTES = 190 * 1024;
+export const LOGIN_BUDGET_BYTES = 80 * 1024;
+export const TOTAL_BUDGET_BYTES = 190 * 1024;
+/** Where the whole should get to; the MQTT client stands in the way. */
+const TOTAL_GOAL_BYTES = 180 * 1024;
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -20,6 +25,33 @@ interface AssetSize {
   readonly file: string;
   readonly raw: number;
   readonly gzip: number;
+  /** Loaded only once the devices page is asked for. */
+  readonly later: boolean;
+}
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+/** The files of the chunks that the entry reaches only through a dynamic import. */
+function laterFiles(manifest: Record<string, ManifestChunk>): Set<string> {
+  const closure = (keys: readonly string[]) => {
+    const seen = new Set<string>();
+    const visit = (key: string) => {
+      if (seen.has(key)) return;
+      seen.add(key);
+      for (const next of manifest[key]?.imports ?? []) visit(next);
+    };
+    keys.forEach(visit);
+    return seen;
+  };
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  const first = closure(entries);
+  const dynamic = closure(Object.values(manifest).flatMap((chunk) => chunk.dynamicImports ?? []));
+  return new Set([...dynamic].filter((key) => !first.has(key)).map((key) => manifest[key].file));
 }
 
 async function shippedScripts(outDir: string): Promise<AssetSize[]> {
@@ -29,13 +61,15 @@ async function shippedScripts(outDir: string): Promise<AssetSize[]> {
     configFile: path.join(repoRoot, 'app/vite.config.ts'),
     mode: 'production',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, manifest: true },
   });
+  const manifest = JSON.parse(await readFile(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const later = laterFiles(manifest);
   const assets = path.join(outDir, 'assets');
   const sizes: AssetSize[] = [];
   for (const file of (await readdir(assets)).filter((name) => name.endsWith('.js')).sort()) {
     const bytes = await readFile(path.join(assets, file));
-    sizes.push({ file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
+    sizes.push({ file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, later: later.has(`assets/${file}`) });
   }
   return sizes;
 }
@@ -47,11 +81,20 @@ async function main(): Promise<void> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'nimbrel-size-'));
   try {
     const sizes = await shippedScripts(outDir);
-    for (const size of sizes) console.log(`${size.file}: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip`);
-    const total = sizes.reduce((sum, size) => sum + size.gzip, 0);
-    console.log(`shipped JavaScript: ${kb(total)} gzip, ${(total / BUDGET_BYTES).toFixed(3)} of the ${kb(BUDGET_BYTES)} budget`);
-    if (check && total > BUDGET_BYTES) {
-      console.error(`over the size budget by ${kb(total - BUDGET_BYTES)}`);
+    for (const size of sizes) console.log(`${size.file}: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip${size.later ? ', devices page' : ''}`);
+    const sum = (list: readonly AssetSize[]) => list.reduce((total, size) => total + size.gzip, 0);
+    const login = sum(sizes.filter((size) => !size.later));
+    const devices = sum(sizes.filter((size) => size.later));
+    const total = login + devices;
+    console.log(`login page JavaScript: ${kb(login)} gzip, ${(login / LOGIN_BUDGET_BYTES).toFixed(3)} of the ${kb(LOGIN_BUDGET_BYTES)} budget`);
+    console.log(`devices page adds: ${kb(devices)} gzip`);
+    console.log(`all JavaScript: ${kb(total)} gzip, ${(total / TOTAL_BUDGET_BYTES).toFixed(3)} of the ${kb(TOTAL_BUDGET_BYTES)} budget (goal ${kb(TOTAL_GOAL_BYTES)})`);
+    if (check && login > LOGIN_BUDGET_BYTES) {
+      console.error(`the login page is over its size budget by ${kb(login - LOGIN_BUDGET_BYTES)}`);
+      process.exitCode = 1;
+    }
+    if (check && total > TOTAL_BUDGET_BYTES) {
+      console.error(`over the size budget by ${kb(total - TOTAL_BUDGET_BYTES)}`);
       process.exitCode = 1;
     }
   } finally {

@@ -220,4 +220,12 @@ describe('login background', () => {
     expect(withCanvas.equals(without), 'the canvas shows nothing').toBe(false);
     expect(withCanvas.equals(later), 'the canvas stands still').toBe(false);
   });
+
+  it("fetches the devices page's code while the login page waits", async () => {
+    const page = await e2e.newPage();
+    const devicesCode = page.waitForRequest((request) => /\/assets\/my_devices_page-[\w-]+\.js$/.test(request.url()));
+    await page.goto(ORIGIN);
+    await devicesCode;
+    expect(await signInButton(page).count()).toBe(1);
+  });
 });

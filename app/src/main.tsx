@@ -2,20 +2,26 @@ import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/client';
 import { AppPrefs, getSession } from './auth';
-import { hub } from './mqtt/mqtt_hub';
+import { DEBUG_HOOKS, debugFigures } from './debug_hooks';
+import { createdHub } from './mqtt/created_hub';
 import { LoginPage } from './pages/login_page';
-import { MyDevicesPage } from './pages/my_devices_page';
 import { registerServiceWorker } from './platform/service_worker';
 import { signOut } from './sign_out';
+import { lazyScreen } from './ui/lazy_screen';
 import { Navigator } from './ui/navigator';
 import { type ScreenName, type ScreenRegistry, navigatorKey } from './ui/navigator_state';
 import { ToastHost } from './ui/toast_host';
 import './theme.css';
 import './main.css';
 
+// The devices page, with the MQTT client and the WebRTC code it alone needs, is a chunk of its
+// own: the login page starts without it, index.html has the browser prefetch it, and it runs
+// as the operator starts typing, so the sign-in does not wait for it.
+const devicesScreen = lazyScreen(async () => (await import('./pages/my_devices_page')).MyDevicesPage);
+
 const SCREENS: ScreenRegistry = {
   login: () => <LoginPage />,
-  devices: () => <MyDevicesPage />,
+  devices: () => <devicesScreen.Screen />,
 };
 
 /** The root view: the navigator with the first screen, and the one brief-message host above it. */
@@ -34,11 +40,13 @@ function firstScreen(): ScreenName {
 }
 
 async function main(): Promise<void> {
+  // The debug figures exist before the hub's code is loaded: no hub yet, no handlers.
+  if (DEBUG_HOOKS) debugFigures();
   await AppPrefs.init();
   Api.onUnauthorized = () => signOut();
   // Back on a network, perhaps another one: a broker socket of the old one is dead, and the
   // keep-alive would take up to 45 s to say so.
-  window.addEventListener('online', () => hub.checkConnection());
+  window.addEventListener('online', () => createdHub()?.checkConnection());
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   createRoot(container).render(
@@ -47,6 +55,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  document.addEventListener('input', devicesScreen.preload, { once: true, capture: true });
 }
 
 void main();

@@ -1,5 +1,5 @@
 import { clearSession } from './auth';
-import { disconnectHubIfCreated } from './mqtt/created_hub';
+import { createdHub } from './mqtt/created_hub';
 import { navigatorKey, type NavigatorState } from './ui/navigator_state';
 
 /**
@@ -9,7 +9,7 @@ import { navigatorKey, type NavigatorState } from './ui/navigator_state';
  * the first two steps still run.
  */
 export function signOut(navigator: NavigatorState | null = navigatorKey.currentState): void {
-  disconnectHubIfCreated();
+  createdHub()?.disconnect();
   clearSession();
   navigator?.resetTo('login');
 }

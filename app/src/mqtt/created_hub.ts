@@ -1,17 +1,16 @@
-// The hub, once its module has run. Signing out disconnects it, but the login page's code must
-// not load the MQTT client only to do so: a hub that was never created has nothing to end.
+// The hub, once its module has run. The root's sign-out and network hooks reach it here, so
+// that the login page's code need not load the MQTT client: a hub that was never created has
+// nothing to end or to check.
+import type { MqttHub } from './mqtt_hub';
 
-interface Disconnectable {
-  disconnect(): void;
-}
-
-let createdHub: Disconnectable | null = null;
+let created: MqttHub | null = null;
 
 /** Called once, by the hub's module as it creates the hub. */
-export function noteHubCreated(hub: Disconnectable): void {
-  createdHub = hub;
+export function noteHubCreated(hub: MqttHub): void {
+  created = hub;
 }
 
-export function disconnectHubIfCreated(): void {
-  createdHub?.disconnect();
+/** The hub, or null while nothing has loaded it. */
+export function createdHub(): MqttHub | null {
+  return created;
 }
