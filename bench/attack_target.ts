@@ -43,7 +43,10 @@ async function serve(): Promise<void> {
       send({ kind: 'rss', bytes: process.memoryUsage().rss });
       return;
     }
-    void sim.close().then(() => rm(staticDir, { recursive: true, force: true })).then(() => process.exit(0));
+    void sim
+      .close()
+      .then(() => rm(staticDir, { recursive: true, force: true }))
+      .then(() => process.exit(0));
   });
   send({ kind: 'ready', url: sim.url, password: sim.password(LEGIT) });
 }

@@ -143,7 +143,9 @@ interface RoundFigures {
 }
 
 async function eventTotals(broker: Broker): Promise<number> {
-  const replies = await Promise.all(broker.terminals.map((terminal) => ask<Extract<TerminalReply, { kind: 'events' }>>(terminal, { kind: 'count-events' })));
+  const replies = await Promise.all(
+    broker.terminals.map((terminal) => ask<Extract<TerminalReply, { kind: 'events' }>>(terminal, { kind: 'count-events' })),
+  );
   return replies.reduce((sum, { perTag }) => sum + Object.values(perTag).reduce((a, b) => a + b, 0), 0);
 }
 
@@ -223,7 +225,9 @@ async function main(): Promise<void> {
   );
   const setupStart = performance.now();
   const brokers = [await startBroker('aedes'), await startBroker('mosquitto')];
-  process.stdout.write(`set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s; a warm-up round each, then ${ROUNDS} rounds, the brokers alternating\n\n`);
+  process.stdout.write(
+    `set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s; a warm-up round each, then ${ROUNDS} rounds, the brokers alternating\n\n`,
+  );
 
   const figures: Record<BrokerKind, RoundFigures[]> = { aedes: [], mosquitto: [] };
   try {
@@ -238,7 +242,9 @@ async function main(): Promise<void> {
     clearTimeout(watchdog);
   }
 
-  process.stdout.write('broker      RPC p50 ms  RPC p99 ms   RPC/s  timed out  failed   notices/s  notices missing  hub reconnects  service loop busy\n');
+  process.stdout.write(
+    'broker      RPC p50 ms  RPC p99 ms   RPC/s  timed out  failed   notices/s  notices missing  hub reconnects  service loop busy\n',
+  );
   const rows = {} as Record<BrokerKind, { p50: number; p99: number }>;
   for (const kind of ['aedes', 'mosquitto'] as const) {
     const runs = figures[kind];

@@ -15,10 +15,7 @@ export interface AgentLogin {
   password: string;
 }
 
-export type AgentsCommand =
-  | { kind: 'start'; url: string; logins: AgentLogin[] }
-  | { kind: 'events'; perAgent: number }
-  | { kind: 'close' };
+export type AgentsCommand = { kind: 'start'; url: string; logins: AgentLogin[] } | { kind: 'events'; perAgent: number } | { kind: 'close' };
 
 export type AgentsReply = { kind: 'ready' } | { kind: 'sent'; count: number } | { kind: 'failed'; error: string };
 

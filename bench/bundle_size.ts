@@ -86,9 +86,13 @@ async function main(): Promise<void> {
     const login = sum(sizes.filter((size) => !size.later));
     const devices = sum(sizes.filter((size) => size.later));
     const total = login + devices;
-    console.log(`login page JavaScript: ${kb(login)} gzip, ${(login / LOGIN_BUDGET_BYTES).toFixed(3)} of the ${kb(LOGIN_BUDGET_BYTES)} budget`);
+    console.log(
+      `login page JavaScript: ${kb(login)} gzip, ${(login / LOGIN_BUDGET_BYTES).toFixed(3)} of the ${kb(LOGIN_BUDGET_BYTES)} budget`,
+    );
     console.log(`devices page adds: ${kb(devices)} gzip`);
-    console.log(`all JavaScript: ${kb(total)} gzip, ${(total / TOTAL_BUDGET_BYTES).toFixed(3)} of the ${kb(TOTAL_BUDGET_BYTES)} budget (goal ${kb(TOTAL_GOAL_BYTES)})`);
+    console.log(
+      `all JavaScript: ${kb(total)} gzip, ${(total / TOTAL_BUDGET_BYTES).toFixed(3)} of the ${kb(TOTAL_BUDGET_BYTES)} budget (goal ${kb(TOTAL_GOAL_BYTES)})`,
+    );
     if (check && login > LOGIN_BUDGET_BYTES) {
       console.error(`the login page is over its size budget by ${kb(login - LOGIN_BUDGET_BYTES)}`);
       process.exitCode = 1;

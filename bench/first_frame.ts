@@ -20,7 +20,11 @@ async function main(): Promise<void> {
   try {
     const terminal = await bench.open(bench.pages.path('link.html'));
     const terminalToken = await bench.signIn(terminal, USERNAME);
-    await terminal.evaluate(([token, username, tag]) => window.linkPage.open(token, username, tag), [terminalToken, USERNAME, TAG] as const);
+    await terminal.evaluate(([token, username, tag]) => window.linkPage.open(token, username, tag), [
+      terminalToken,
+      USERNAME,
+      TAG,
+    ] as const);
     const bare = await bench.open(bench.pages.path('bare.html'));
     const bareToken = await bench.signIn(bare, USERNAME);
     await bare.evaluate(([token, tag]) => window.barePage.connectBroker(token, tag), [bareToken, TAG] as const);
@@ -30,9 +34,10 @@ async function main(): Promise<void> {
     for (let round = 0; round < WARM_UP + ROUNDS && Date.now() - started < BUDGET_MS; round++) {
       const order = round % 2 === 0 ? (['terminal', 'bare'] as const) : (['bare', 'terminal'] as const);
       for (const which of order) {
-        const time = which === 'terminal'
-          ? await terminal.evaluate(() => window.linkPage.timeToFirstFrame())
-          : await bare.evaluate(() => window.barePage.timeToFirstFrame());
+        const time =
+          which === 'terminal'
+            ? await terminal.evaluate(() => window.linkPage.timeToFirstFrame())
+            : await bare.evaluate(() => window.barePage.timeToFirstFrame());
         if (which === 'terminal') await terminal.evaluate(() => window.linkPage.stopRtc());
         else await bare.evaluate(() => window.barePage.stop());
         if (round >= WARM_UP) samples[which].push(time);

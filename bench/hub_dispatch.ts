@@ -35,7 +35,11 @@ function startServiceProcess(): Promise<{ child: ChildProcess; ready: Ready }> {
 }
 
 async function control(name: string): Promise<unknown> {
-  const response = await fetch(`https://${HOST}:6443/__control/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  const response = await fetch(`https://${HOST}:6443/__control/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
   return response.json();
 }
 
@@ -44,7 +48,10 @@ async function hubTopicsOnBroker(topics: string[]): Promise<void> {
   const wanted = [...topics].sort().join(' ');
   for (;;) {
     const { clients } = (await control('broker/clients')) as { clients: { id: string; topics: string[] }[] };
-    const held = clients.find((client) => client.id.startsWith('app-'))?.topics.sort().join(' ');
+    const held = clients
+      .find((client) => client.id.startsWith('app-'))
+      ?.topics.sort()
+      .join(' ');
     if (held === wanted) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -171,7 +178,8 @@ async function main(): Promise<void> {
       bareTimes.push(performance.now() - start);
     }
   }
-  const row = (label: string, times: number[]) => `${label.padEnd(26)}${fixed(percentile(times, 0.5), 2, 8)}${fixed(percentile(times, 0.99), 2, 9)}\n`;
+  const row = (label: string, times: number[]) =>
+    `${label.padEnd(26)}${fixed(percentile(times, 0.5), 2, 8)}${fixed(percentile(times, 0.99), 2, 9)}\n`;
   process.stdout.write(`\nround trip (${rpcTimes.length} each)      p50 ms   p99 ms\n`);
   process.stdout.write(row('RPC request (link, hub)', rpcTimes));
   process.stdout.write(row('bare publish/subscribe', bareTimes));

@@ -30,9 +30,7 @@ export interface Ready {
   bareLogin: BrokerLogin;
 }
 
-export type Command =
-  | { kind: 'publish'; topics: string[]; bytes: number; count: number }
-  | { kind: 'close' };
+export type Command = { kind: 'publish'; topics: string[]; bytes: number; count: number } | { kind: 'close' };
 
 export function connectBare(login: BrokerLogin): Promise<MqttClient> {
   return mqtt.connectAsync(BROKER_URL, { ...login, protocolVersion: 4, keepalive: 30, reconnectPeriod: 0 }, false);

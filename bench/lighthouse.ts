@@ -59,8 +59,12 @@ function show(label: string, runs: readonly Figures[]): void {
   const m = (key: keyof Figures) => median(runs.map((run) => run[key]));
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   console.log(`${label}, medians of ${runs.length}:`);
-  console.log(`  performance ${m('performance')} (goal >= ${GOALS.performance})  accessibility ${m('accessibility')}  best practices ${m('bestPractices')}`);
-  console.log(`  FCP ${(m('fcpMs') / 1000).toFixed(2)} s (goal <= ${GOALS.fcpMs / 1000} s)  LCP ${(m('lcpMs') / 1000).toFixed(2)} s  TBT ${Math.round(m('tbtMs'))} ms (goal <= ${GOALS.tbtMs} ms)`);
+  console.log(
+    `  performance ${m('performance')} (goal >= ${GOALS.performance})  accessibility ${m('accessibility')}  best practices ${m('bestPractices')}`,
+  );
+  console.log(
+    `  FCP ${(m('fcpMs') / 1000).toFixed(2)} s (goal <= ${GOALS.fcpMs / 1000} s)  LCP ${(m('lcpMs') / 1000).toFixed(2)} s  TBT ${Math.round(m('tbtMs'))} ms (goal <= ${GOALS.tbtMs} ms)`,
+  );
   console.log(`  transferred ${kb(m('transferredBytes'))}`);
 }
 

@@ -84,12 +84,22 @@ async function probe(url: string, password: string, timings: Timings): Promise<v
   if (list.status !== 200) throw new Error(`the device list answered ${list.status}`);
 }
 
-const emptyTimings = (): Timings => ({ 'GET /': [], 'sign-in': [], 'device list': [], refused: 0, startedAt: [], phaseStart: performance.now() });
+const emptyTimings = (): Timings => ({
+  'GET /': [],
+  'sign-in': [],
+  'device list': [],
+  refused: 0,
+  startedAt: [],
+  phaseStart: performance.now(),
+});
 const STEPS: readonly Step[] = ['GET /', 'sign-in', 'device list'];
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function runFlood(command: FloodCommand): Promise<FloodReport> {
-  const attacker = fork(new URL('./login_flood_attacker.ts', import.meta.url), [], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const attacker = fork(new URL('./login_flood_attacker.ts', import.meta.url), [], {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise<FloodReport>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the flood took longer than ${FLOOD_LIMIT_MS} ms`)), FLOOD_LIMIT_MS);
     attacker.once('message', (report: FloodReport) => {
@@ -112,11 +122,19 @@ async function main(): Promise<void> {
       await probeRound(target.url, target.password, quiet);
       await pause(PROBE_PAUSE_MS);
     }
-    const lines = [`Login flood: ${TOTAL} wrong passwords, ${CONCURRENCY} at a time; probe rounds each from a new address, quiet: ${QUIET_ROUNDS} rounds`];
+    const lines = [
+      `Login flood: ${TOTAL} wrong passwords, ${CONCURRENCY} at a time; probe rounds each from a new address, quiet: ${QUIET_ROUNDS} rounds`,
+    ];
     for (const flood of FLOODS) {
       const during = emptyTimings();
       let flooding = true;
-      const report = runFlood({ url: target.url, total: TOTAL, concurrency: CONCURRENCY, sources: flood.sources, username: flood.username }).finally(() => (flooding = false));
+      const report = runFlood({
+        url: target.url,
+        total: TOTAL,
+        concurrency: CONCURRENCY,
+        sources: flood.sources,
+        username: flood.username,
+      }).finally(() => (flooding = false));
       // Let the flood's connections come up before the first probe.
       await pause(200);
       while (flooding) {
@@ -124,14 +142,25 @@ async function main(): Promise<void> {
         await pause(PROBE_PAUSE_MS);
       }
       const { statuses, ms: floodMs } = await report;
-      lines.push(`flood of ${flood.name}: ${(floodMs / 1000).toFixed(1)} s, answers ${JSON.stringify(statuses)}, ${during['GET /'].length} probe rounds`);
+      lines.push(
+        `flood of ${flood.name}: ${(floodMs / 1000).toFixed(1)} s, answers ${JSON.stringify(statuses)}, ${during['GET /'].length} probe rounds`,
+      );
       for (const step of STEPS) {
-        const [q50, q99, f50, f99] = [percentile(quiet[step], 0.5), percentile(quiet[step], 0.99), percentile(during[step], 0.5), percentile(during[step], 0.99)];
-        lines.push(`  ${step.padEnd(12)} quiet p50 ${ms(q50)} p99 ${ms(q99)} | flood p50 ${ms(f50)} p99 ${ms(f99)} | p99 ${(f99 / q99).toFixed(2)}× quiet (goal ≤ 2×)`);
+        const [q50, q99, f50, f99] = [
+          percentile(quiet[step], 0.5),
+          percentile(quiet[step], 0.99),
+          percentile(during[step], 0.5),
+          percentile(during[step], 0.99),
+        ];
+        lines.push(
+          `  ${step.padEnd(12)} quiet p50 ${ms(q50)} p99 ${ms(q99)} | flood p50 ${ms(f50)} p99 ${ms(f99)} | p99 ${(f99 / q99).toFixed(2)}× quiet (goal ≤ 2×)`,
+        );
       }
       const slowest = during['GET /'].indexOf(Math.max(...during['GET /']));
       lines.push(`  slowest round began ${(during.startedAt[slowest] / 1000).toFixed(2)} s into the flood`);
-      lines.push(`  legitimate sign-in during the flood: max ${ms(Math.max(...during['sign-in']))} (goal ≤ 1000 ms); refused as busy (429) ${during.refused} of ${during['GET /'].length} times`);
+      lines.push(
+        `  legitimate sign-in during the flood: max ${ms(Math.max(...during['sign-in']))} (goal ≤ 1000 ms); refused as busy (429) ${during.refused} of ${during['GET /'].length} times`,
+      );
     }
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

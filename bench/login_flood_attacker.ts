@@ -22,10 +22,14 @@ export interface FloodReport {
 function attempt(url: string, agent: https.Agent, username: string): Promise<number> {
   const body = JSON.stringify({ username, password: randomBytes(6).toString('hex') });
   return new Promise((resolve) => {
-    const req = https.request(`${url}/api/login`, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = https.request(
+      `${url}/api/login`,
+      { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', () => resolve(0));
     req.setTimeout(120_000, () => req.destroy());
     req.end(body);
@@ -34,7 +38,8 @@ function attempt(url: string, agent: https.Agent, username: string): Promise<num
 
 async function flood(command: FloodCommand): Promise<FloodReport> {
   const agents = command.sources.map(
-    (localAddress) => new https.Agent({ keepAlive: true, localAddress, maxSockets: Math.ceil(command.concurrency / command.sources.length) }),
+    (localAddress) =>
+      new https.Agent({ keepAlive: true, localAddress, maxSockets: Math.ceil(command.concurrency / command.sources.length) }),
   );
   const statuses: Record<string, number> = {};
   let next = 0;

@@ -71,8 +71,7 @@ async function startRtcRequests(soak: Soak): Promise<number> {
 }
 
 const FAULTS: Fault[] = [
-  { name: 'broker dropped',
-    restarts: true, run: async (soak) => void (await control(soak, 'broker/drop')) },
+  { name: 'broker dropped', restarts: true, run: async (soak) => void (await control(soak, 'broker/drop')) },
   {
     name: 'broker stopped 3-8 s',
     restarts: true,
@@ -106,10 +105,8 @@ const FAULTS: Fault[] = [
       await control(soak, 'agent/start', { tag: TAG });
     },
   },
-  { name: 'agent peer connection closed',
-    restarts: true, run: async (soak) => void (await control(soak, 'agent/rtc-drop', { tag: TAG })) },
-  { name: 'agent closed the stream',
-    restarts: true, run: async (soak) => void (await control(soak, 'agent/rtc-close', { tag: TAG })) },
+  { name: 'agent peer connection closed', restarts: true, run: async (soak) => void (await control(soak, 'agent/rtc-drop', { tag: TAG })) },
+  { name: 'agent closed the stream', restarts: true, run: async (soak) => void (await control(soak, 'agent/rtc-close', { tag: TAG })) },
   {
     name: 'ICE never completes for one attempt',
     restarts: true,
@@ -147,8 +144,7 @@ const FAULTS: Fault[] = [
       await soak.page.getByRole('status').getByText('服务维护中', { exact: true }).waitFor({ timeout: 10_000 });
     },
   },
-  { name: 'device rebooted',
-    restarts: true, run: async (soak) => confirmReboot(soak.page) },
+  { name: 'device rebooted', restarts: true, run: async (soak) => confirmReboot(soak.page) },
   {
     name: 'offline 3-8 s, broker connection lost meanwhile',
     restarts: true,
@@ -186,7 +182,9 @@ function signInAsOperator(soak: Soak): Promise<void> {
 }
 
 function presentedFrames(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelector<HTMLVideoElement>('.device-card video')?.getVideoPlaybackQuality().totalVideoFrames ?? -1);
+  return page.evaluate(
+    () => document.querySelector<HTMLVideoElement>('.device-card video')?.getVideoPlaybackQuality().totalVideoFrames ?? -1,
+  );
 }
 
 /** Counts the card's entries into its connected mode, seen from the DOM. */
@@ -220,7 +218,8 @@ async function waitForLive(page: Page, timeoutMs: number, afterEntries?: number)
   await page.locator('.device-card[data-mode="stream-connected"]').waitFor({ timeout: timeoutMs });
   const before = await presentedFrames(page);
   await page.waitForFunction(
-    (count) => (document.querySelector<HTMLVideoElement>('.device-card video')?.getVideoPlaybackQuality().totalVideoFrames ?? -1) >= count + 5,
+    (count) =>
+      (document.querySelector<HTMLVideoElement>('.device-card video')?.getVideoPlaybackQuality().totalVideoFrames ?? -1) >= count + 5,
     before,
     { timeout: timeoutMs },
   );
@@ -330,7 +329,9 @@ async function main(): Promise<void> {
         if (ms > longest.ms) longest = { ms, name: fault.name };
       } catch (error) {
         const states = (await streamStates(soak.page).catch(() => [])).slice(-6);
-        process.stdout.write(`not recovered: ${fault.name}: ${(error as Error).message.split('\n')[0]}; last states ${JSON.stringify(states)}\n`);
+        process.stdout.write(
+          `not recovered: ${fault.name}: ${(error as Error).message.split('\n')[0]}; last states ${JSON.stringify(states)}\n`,
+        );
         // Start afresh so the rest of the run still measures something.
         reloads += 1;
         await soak.page.reload();
@@ -351,7 +352,9 @@ async function main(): Promise<void> {
     const lines = [
       `ran ${((Date.now() - started) / 60_000).toFixed(1)} min: ${operations} rounds of touches and typing (${failedOperations} failed), ${inputs} inputs decoded at the agent`,
       `recoveries / faults: ${recovered} / ${faults}${reloads > 0 ? ` (${reloads} reloads after a fault not recovered)` : ''}`,
-      ...[...counts].map(([name, tally]) => `  ${name}: ${tally.recovered}/${tally.faults}, longest ${(tally.longestMs / 1000).toFixed(1)} s`),
+      ...[...counts].map(
+        ([name, tally]) => `  ${name}: ${tally.recovered}/${tally.faults}, longest ${(tally.longestMs / 1000).toFixed(1)} s`,
+      ),
       `longest time to recover: ${(longest.ms / 1000).toFixed(1)} s (${longest.name || 'none'})`,
       `heap after GC: minute ${first.at} ${mb(first.used)}, minute ${last.at} ${mb(last.used)}, growth ${mb(last.used - first.used)}; samples ${heapSamples.map((sample) => mb(sample.used)).join(', ')}`,
       `live at the start: ${JSON.stringify(startBaseline)}`,

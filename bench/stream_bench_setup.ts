@@ -58,14 +58,7 @@ export async function startStreamBench(options: { terminal?: boolean; agents?: A
     staticDir,
     agents: options.agents,
     turn: turn?.settings,
-    parts: [
-      pages.part,
-      createControlPart,
-      createRestPart,
-      createBrokerPart,
-      (ctx) => (agents = createAgentsPart(ctx)),
-      createStaticPart,
-    ],
+    parts: [pages.part, createControlPart, createRestPart, createBrokerPart, (ctx) => (agents = createAgentsPart(ctx)), createStaticPart],
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   if (!agents) throw new Error('the agents did not start');

@@ -153,10 +153,11 @@ async function openPage(browser: Browser, kind: Kind, token: string): Promise<Pa
     await page.locator('.device-card[data-mode="stream-connected"]').waitFor({ timeout: 30_000 });
   } else {
     await page.goto(`${ORIGIN}/bench-floor.html`);
-    await page.evaluate(
-      (args) => (window as unknown as { startFloor(a: unknown): Promise<void> }).startFloor(args),
-      { token, device: DEVICE, stunUrl: 'stun:localhost:19302' },
-    );
+    await page.evaluate((args) => (window as unknown as { startFloor(a: unknown): Promise<void> }).startFloor(args), {
+      token,
+      device: DEVICE,
+      stunUrl: 'stun:localhost:19302',
+    });
   }
   await page.waitForFunction(() => (document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 30, null, {
     timeout: 30_000,
@@ -253,8 +254,10 @@ function report(samples: Record<Kind, Sample[]>): void {
   const card = median(samples.card.map(perFrame));
   const floor = median(samples.floor.map(perFrame));
   const longTasks = samples.card.reduce((sum, sample) => sum + sample.longTasks, 0);
-  console.log(`script per frame: card ${card.toFixed(3)} ms, floor ${floor.toFixed(3)} ms, ` +
-    `card − floor ${(card - floor).toFixed(3)} ms (goal ≤ 2), ratio ${(card / Math.max(floor, 1e-6)).toFixed(2)}`);
+  console.log(
+    `script per frame: card ${card.toFixed(3)} ms, floor ${floor.toFixed(3)} ms, ` +
+      `card − floor ${(card - floor).toFixed(3)} ms (goal ≤ 2), ratio ${(card / Math.max(floor, 1e-6)).toFixed(2)}`,
+  );
   console.log(`long tasks (≥ ${LONG_TASK_MS} ms) on the card: ${longTasks} (goal 0)`);
 }
 
@@ -265,7 +268,12 @@ async function main(): Promise<void> {
   let service: TestService | undefined;
   let browser: Browser | undefined;
   try {
-    await build({ configFile: path.join(repoRoot, 'app/vite.config.ts'), mode: 'sim', logLevel: 'error', build: { outDir: staticDir, emptyOutDir: true } });
+    await build({
+      configFile: path.join(repoRoot, 'app/vite.config.ts'),
+      mode: 'sim',
+      logLevel: 'error',
+      build: { outDir: staticDir, emptyOutDir: true },
+    });
     await writeFile(path.join(staticDir, 'bench-floor.html'), FLOOR_PAGE);
     await copyFile(path.join(repoRoot, 'node_modules/mqtt/dist/mqtt.min.js'), path.join(staticDir, 'bench-mqtt.min.js'));
     service = await startTestService({ host: 'localhost', port: 6443, staticDir });

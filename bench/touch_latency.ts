@@ -87,7 +87,7 @@ async function terminalPage(bench: Bench): Promise<Page> {
   const token = await bench.signIn(page, USERNAME);
   await page.evaluate(([token, username, tag]) => window.linkPage.open(token, username, tag), [token, USERNAME, TAG] as const);
   await page.evaluate(() => window.linkPage.startRtc());
-  await until(() => page.evaluate(() => window.linkPage.controlOpen()), 'the terminal\'s control channel');
+  await until(() => page.evaluate(() => window.linkPage.controlOpen()), "the terminal's control channel");
   await page.evaluate(() => window.linkPage.touchOnPointerDown());
   return page;
 }

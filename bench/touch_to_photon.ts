@@ -27,16 +27,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ControlType, TOUCH_LENGTH, TouchAction } from '../protocol/control_input.ts';
 import type { SimAgent } from '../sim/src/agent/agent.ts';
 import { TOUCH_MARKER, touchMarkerCode, touchMarkerColor } from '../sim/src/agent/touch_marker.ts';
-import {
-  BARE_TAG,
-  TAG,
-  ms,
-  openBarePage,
-  openCardPage,
-  ratio,
-  startStreamBench,
-  type StreamBench,
-} from './stream_bench_setup.ts';
+import { BARE_TAG, TAG, ms, openBarePage, openCardPage, ratio, startStreamBench, type StreamBench } from './stream_bench_setup.ts';
 import { percentile } from './statistics.ts';
 
 const WARM_UP = 15;
@@ -289,7 +280,12 @@ interface Contender {
 const ORIGIN = performance.timeOrigin;
 
 /** `at`: the input's own time on the bench's clock, as a touchscreen stamps it; by default when the browser takes it. */
-function dispatch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }, at?: number): Promise<unknown> {
+function dispatch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  point?: { x: number; y: number },
+  at?: number,
+): Promise<unknown> {
   const timestamp = at === undefined ? {} : { timestamp: (ORIGIN + at) / 1000 };
   return cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [point] : [], ...timestamp });
 }
@@ -298,10 +294,11 @@ function dispatch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd'
 async function toPhoton(contender: Contender, step: Step, input: () => Promise<unknown>): Promise<Sample | null> {
   const { page, agent } = contender;
   const n = agent.messages + 1;
-  await page.evaluate(
-    ([selector, action, expected]) => (window as unknown as ProbeWindow).__photon.arm(selector, action, expected),
-    [contender.selector, STEP_ACTION[step], touchMarkerCode(...touchMarkerColor(n))] as const,
-  );
+  await page.evaluate(([selector, action, expected]) => (window as unknown as ProbeWindow).__photon.arm(selector, action, expected), [
+    contender.selector,
+    STEP_ACTION[step],
+    touchMarkerCode(...touchMarkerColor(n)),
+  ] as const);
   const dispatchedAt = performance.now();
   await input();
   const record = await page.evaluate((timeout) => (window as unknown as ProbeWindow).__photon.result(timeout), PHOTON_TIMEOUT_MS);
@@ -494,20 +491,30 @@ function report(fps: number, card: Contender, floor: Contender): void {
     `${p50.toFixed(1).padStart(6)} ${p90.toFixed(1).padStart(6)} ${p99.toFixed(1).padStart(6)}`;
   for (const step of ['down', 'move'] as const) {
     const [t, f] = [card.samples[step], floor.samples[step]];
-    console.log(`\n${fps} fps, finger ${step}: ${t.length} + ${f.length} touches (lost: terminal ${card.lost[step]}, floor ${floor.lost[step]})`);
+    console.log(
+      `\n${fps} fps, finger ${step}: ${t.length} + ${f.length} touches (lost: terminal ${card.lost[step]}, floor ${floor.lost[step]})`,
+    );
     console.log(`${''.padEnd(34)}${'terminal p50/p90/p99 ms'.padEnd(24)}${'floor p50/p90/p99 ms'.padEnd(24)}ratio p50/p90/p99`);
     const total = [quantiles(t, (s) => s.total), quantiles(f, (s) => s.total)];
-    console.log(`${`${step} → photon`.padEnd(34)}${cell(total[0]).padEnd(24)}${cell(total[1]).padEnd(24)}${total[0].map((value, i) => ratio(value, total[1][i])).join(' ')}`);
+    console.log(
+      `${`${step} → photon`.padEnd(34)}${cell(total[0]).padEnd(24)}${cell(total[1]).padEnd(24)}${total[0].map((value, i) => ratio(value, total[1][i])).join(' ')}`,
+    );
     const composition = [quantiles(t, (s) => s.toComposition), quantiles(f, (s) => s.toComposition)];
-    console.log(`${`${step} → composition`.padEnd(34)}${cell(composition[0]).padEnd(24)}${cell(composition[1]).padEnd(24)}${composition[0].map((value, i) => ratio(value, composition[1][i])).join(' ')}`);
-    for (const [name, figure] of ROWS) console.log(`  ${name.padEnd(32)}${cell(quantiles(t, figure)).padEnd(24)}${cell(quantiles(f, figure))}`);
+    console.log(
+      `${`${step} → composition`.padEnd(34)}${cell(composition[0]).padEnd(24)}${cell(composition[1]).padEnd(24)}${composition[0].map((value, i) => ratio(value, composition[1][i])).join(' ')}`,
+    );
+    for (const [name, figure] of ROWS)
+      console.log(`  ${name.padEnd(32)}${cell(quantiles(t, figure)).padEnd(24)}${cell(quantiles(f, figure))}`);
     // Chromium shows a stream frame at once when the video's display callbacks had lapsed, else a display frame later.
-    const atOnce = (samples: readonly Sample[]) => `${samples.filter((sample) => sample.presentationToDisplay < 5).length} of ${samples.length}`;
+    const atOnce = (samples: readonly Sample[]) =>
+      `${samples.filter((sample) => sample.presentationToDisplay < 5).length} of ${samples.length}`;
     console.log(`  frames expected on the display at composition: terminal ${atOnce(t)}, floor ${atOnce(f)}`);
     const skipped = (samples: readonly Sample[]) => samples.filter((sample) => sample.skipped > 0).length;
     console.log(`  touches whose watch missed a frame: terminal ${skipped(t)}, floor ${skipped(f)}`);
     if (step === 'down') {
-      console.log(`  terminal p50 ${ms(total[0][0])} (goal <= 50 ms at 30 fps), ${ratio(total[0][0], total[1][0])} the floor (goal <= 1.10×)`);
+      console.log(
+        `  terminal p50 ${ms(total[0][0])} (goal <= 50 ms at 30 fps), ${ratio(total[0][0], total[1][0])} the floor (goal <= 1.10×)`,
+      );
     }
   }
   const dragLine = (c: Contender) => (c.drag ? `${c.drag.received} of ${c.drag.dispatched}` : '-');

@@ -38,32 +38,47 @@ async function chooseFromMenu(page: Page, label: string, overlay: string): Promi
 
 describe('axe-core finds nothing', () => {
   it.each([
-    ['the login page', async () => {
-      const page = await e2e.openTerminal();
-      await signInButton(page).waitFor();
-      return page;
-    }],
+    [
+      'the login page',
+      async () => {
+        const page = await e2e.openTerminal();
+        await signInButton(page).waitFor();
+        return page;
+      },
+    ],
     ['the devices page with a live stream', devicesPage],
-    ['the open floating menu', async () => {
-      const page = await devicesPage();
-      await openMenu(page);
-      return page;
-    }],
-    ['the prompt settings sheet', async () => {
-      const page = await devicesPage();
-      await chooseFromMenu(page, '提示设置', 'dialog.bottom-sheet[open]');
-      return page;
-    }],
-    ['the reboot dialog', async () => {
-      const page = await devicesPage();
-      await chooseFromMenu(page, '重启设备', 'dialog.modal-dialog[open]');
-      return page;
-    }],
-    ['the sign-out dialog', async () => {
-      const page = await devicesPage();
-      await chooseFromMenu(page, '退出登录', 'dialog.modal-dialog[open]');
-      return page;
-    }],
+    [
+      'the open floating menu',
+      async () => {
+        const page = await devicesPage();
+        await openMenu(page);
+        return page;
+      },
+    ],
+    [
+      'the prompt settings sheet',
+      async () => {
+        const page = await devicesPage();
+        await chooseFromMenu(page, '提示设置', 'dialog.bottom-sheet[open]');
+        return page;
+      },
+    ],
+    [
+      'the reboot dialog',
+      async () => {
+        const page = await devicesPage();
+        await chooseFromMenu(page, '重启设备', 'dialog.modal-dialog[open]');
+        return page;
+      },
+    ],
+    [
+      'the sign-out dialog',
+      async () => {
+        const page = await devicesPage();
+        await chooseFromMenu(page, '退出登录', 'dialog.modal-dialog[open]');
+        return page;
+      },
+    ],
   ])('on %s', async (_screen, open) => {
     const page = await open();
     expect(await violations(page)).toEqual([]);

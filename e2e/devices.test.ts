@@ -33,9 +33,7 @@ async function openRecordingTerminal(options: PageOptions & { session?: string }
 /** The operator's device streams to the card at its full 720×1600. */
 async function waitForOperatorVideo(page: Page): Promise<void> {
   await waitForLiveVideo(page, 20_000, 10_000);
-  expect(await video(page).evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight])).toEqual([
-    720, 1600,
-  ]);
+  expect(await video(page).evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight])).toEqual([720, 1600]);
 }
 
 function borderColor(page: Page): Promise<string> {
@@ -54,7 +52,7 @@ function sameVideoAsMarked(page: Page): Promise<boolean> {
 }
 
 describe('the devices page', () => {
-  it('after sign-in shows the first device\'s live video with the yellow border, then the agent\'s quality colours', async () => {
+  it("after sign-in shows the first device's live video with the yellow border, then the agent's quality colours", async () => {
     const page = await openRecordingTerminal();
     await signIn(page, 'operator', e2e.password('operator'));
     await waitForOperatorVideo(page);
@@ -62,15 +60,15 @@ describe('the devices page', () => {
     expect(await page.locator('canvas.device-watermark').count()).toBe(1);
     expect(await seenTexts(page)).toContain('拉流中');
 
-    for (const [wire, colour] of [['Green', GREEN], ['Black', BLUE]]) {
+    for (const [wire, colour] of [
+      ['Green', GREEN],
+      ['Black', BLUE],
+    ]) {
       await e2e.control('agent/event', { tag: OPERATOR_DEVICE, method: 'quality', params: { color: wire } });
-      await page.waitForFunction(
-        (wanted) => {
-          const border = document.querySelector('.device-card-border');
-          return border !== null && getComputedStyle(border).borderTopColor === wanted;
-        },
-        colour,
-      );
+      await page.waitForFunction((wanted) => {
+        const border = document.querySelector('.device-card-border');
+        return border !== null && getComputedStyle(border).borderTopColor === wanted;
+      }, colour);
     }
     await e2e.control('agent/event', { tag: OPERATOR_DEVICE, method: 'quality', params: { color: 'Purple' } });
     await page.locator('.device-card-border').waitFor({ state: 'detached' });
@@ -88,14 +86,12 @@ describe('the devices page', () => {
     expect((await seenTexts(page)).filter((text) => text.includes('0 秒'))).toEqual([]);
   });
 
-  it('the lab account\'s square 1000×1000 screen keeps its stream after one retry, between bars', async () => {
+  it("the lab account's square 1000×1000 screen keeps its stream after one retry, between bars", async () => {
     const page = await openRecordingTerminal({ session: 'lab' });
     // The first near-square frame is taken for a stream whose screen has not arrived yet.
     await waitForSeen(page, '连接中断，5 秒后自动重连', SEEN_TIMEOUT_MS);
     await waitForLiveVideo(page, 20_000, 10_000);
-    expect(await video(page).evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight])).toEqual([
-      1000, 1000,
-    ]);
+    expect(await video(page).evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight])).toEqual([1000, 1000]);
     await page.evaluate(() => (window as unknown as { __seenTexts: Set<string> }).__seenTexts.clear());
     // Real time, longer than a retry's countdown and its attempt together.
     await page.waitForTimeout(SQUARE_WATCH_MS);
@@ -155,21 +151,24 @@ describe('the devices page', () => {
   it.each([
     { viewport: PHONE, name: 'devices-live-360x800' },
     { viewport: TABLET, name: 'devices-live-800x1280' },
-  ])('shows the agent\'s notification and game prompt over the live video at $viewport.width×$viewport.height', async ({ viewport, name }) => {
-    const page = await openRecordingTerminal({ session: 'operator', viewport });
-    await waitForOperatorVideo(page);
-    await e2e.control('agent/event', {
-      tag: OPERATOR_DEVICE,
-      method: 'notification',
-      params: { message: '  对局即将开始  ', delay: 20 },
-    });
-    await e2e.control('agent/event', { tag: OPERATOR_DEVICE, method: 'gameNotice', params: { type: 'ai', ai: '请在 {n} 秒内出牌' } });
-    await page.locator('.device-notification', { hasText: '对局即将开始' }).waitFor();
-    await waitForSeen(page, '请在 12 秒内出牌', SEEN_TIMEOUT_MS);
-    await page.locator('.device-prompt', { hasText: /^请在 \d+ 秒内出牌$/ }).waitFor();
-    expect(await page.locator('.device-notification').textContent()).toBe('对局即将开始');
-    await e2e.screenshot(page, name);
-  });
+  ])(
+    "shows the agent's notification and game prompt over the live video at $viewport.width×$viewport.height",
+    async ({ viewport, name }) => {
+      const page = await openRecordingTerminal({ session: 'operator', viewport });
+      await waitForOperatorVideo(page);
+      await e2e.control('agent/event', {
+        tag: OPERATOR_DEVICE,
+        method: 'notification',
+        params: { message: '  对局即将开始  ', delay: 20 },
+      });
+      await e2e.control('agent/event', { tag: OPERATOR_DEVICE, method: 'gameNotice', params: { type: 'ai', ai: '请在 {n} 秒内出牌' } });
+      await page.locator('.device-notification', { hasText: '对局即将开始' }).waitFor();
+      await waitForSeen(page, '请在 12 秒内出牌', SEEN_TIMEOUT_MS);
+      await page.locator('.device-prompt', { hasText: /^请在 \d+ 秒内出牌$/ }).waitFor();
+      expect(await page.locator('.device-notification').textContent()).toBe('对局即将开始');
+      await e2e.screenshot(page, name);
+    },
+  );
 
   it('fifteen seconds of refreshes keep the same <video> element and the stream running', async () => {
     const page = await openRecordingTerminal({ session: 'operator' });

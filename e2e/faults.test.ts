@@ -145,31 +145,39 @@ describe('the broker goes away', () => {
   it.each([
     { case: 'drops every connection', fault: () => e2e.control('broker/drop') },
     { case: `stops for ${BROKER_OUTAGE_MS / 1000} s`, fault: () => stopBrokerFor(BROKER_OUTAGE_MS) },
-  ])('while streaming, the broker $case: the hub reconnects and the card restarts its stream after 1 s', async ({ fault }) => {
-    const { page, baseline } = await liveTerminal();
-    const from = await stateCount(page);
-    await fault();
-    await waitForSeen(page, '连接中断，1 秒后自动重连');
-    await waitForLiveVideo(page);
-    const states = await statesSince(page, from);
-    expect(states[0]).toEqual(['connecting', null]);
-    expect(states.at(-1)).toEqual(['connected', null]);
-    expect((await seenTexts(page)).filter((text) => /[2-5] 秒后自动重连/.test(text))).toEqual([]);
-    await waitForBaseline(page, baseline);
-  }, 120_000);
+  ])(
+    'while streaming, the broker $case: the hub reconnects and the card restarts its stream after 1 s',
+    async ({ fault }) => {
+      const { page, baseline } = await liveTerminal();
+      const from = await stateCount(page);
+      await fault();
+      await waitForSeen(page, '连接中断，1 秒后自动重连');
+      await waitForLiveVideo(page);
+      const states = await statesSince(page, from);
+      expect(states[0]).toEqual(['connecting', null]);
+      expect(states.at(-1)).toEqual(['connected', null]);
+      expect((await seenTexts(page)).filter((text) => /[2-5] 秒后自动重连/.test(text))).toEqual([]);
+      await waitForBaseline(page, baseline);
+    },
+    120_000,
+  );
 
   it.each([
     { case: 'drops every connection', fault: () => e2e.control('broker/drop') },
     { case: `stops for ${BROKER_OUTAGE_MS / 1000} s`, fault: () => stopBrokerFor(BROKER_OUTAGE_MS) },
-  ])('in preview, the broker $case: screenshots resume and the card stays in preview', async ({ fault }) => {
-    const { page, baseline } = await previewTerminal();
-    const from = await stateCount(page);
-    await fault();
-    await waitForScreenshots(page);
-    expect(await statesSince(page, from)).toEqual([]);
-    expect(await card(page).getAttribute('data-mode')).toBe('preview');
-    await waitForBaseline(page, baseline);
-  }, 180_000);
+  ])(
+    'in preview, the broker $case: screenshots resume and the card stays in preview',
+    async ({ fault }) => {
+      const { page, baseline } = await previewTerminal();
+      const from = await stateCount(page);
+      await fault();
+      await waitForScreenshots(page);
+      expect(await statesSince(page, from)).toEqual([]);
+      expect(await card(page).getAttribute('data-mode')).toBe('preview');
+      await waitForBaseline(page, baseline);
+    },
+    180_000,
+  );
 });
 
 describe('the agent goes silent or away', () => {
@@ -241,7 +249,11 @@ describe('the WebRTC path fails', () => {
     await waitForSeen(page, '连接中断，5 秒后自动重连');
     await waitForLiveVideo(page);
     const states = await statesSince(page, from);
-    expect(states).toEqual([['error', '连接中断'], ['connecting', null], ['connected', null]]);
+    expect(states).toEqual([
+      ['error', '连接中断'],
+      ['connecting', null],
+      ['connected', null],
+    ]);
     await expectOneAttemptAtATime(page, states, (await agentState()).startRtcRequests - requestsBefore);
     await waitForBaseline(page, baseline);
   }, 90_000);
@@ -306,7 +318,10 @@ describe('the network goes away', () => {
     }
     await waitForSeen(page, '连接中断，1 秒后自动重连');
     await waitForLiveVideo(page);
-    expect(await statesSince(page, from)).toEqual([['connecting', null], ['connected', null]]);
+    expect(await statesSince(page, from)).toEqual([
+      ['connecting', null],
+      ['connected', null],
+    ]);
     await waitForBaseline(page, baseline);
   }, 120_000);
 });
@@ -323,8 +338,16 @@ interface RestFault {
 function restFailures(fallback: string): RestFault[] {
   return [
     { case: '503 with an error text', fault: { status: 503, body: JSON.stringify({ error: '服务维护中' }) }, message: '服务维护中' },
-    { case: '500 with a body that is not JSON', fault: { status: 500, body: '<html>oops</html>', contentType: 'text/html' }, message: '请求失败 (500)' },
-    { case: '502 with malformed UTF-8', fault: { status: 502, bodyBase64: Buffer.from([0x7b, 0xff, 0xfe]).toString('base64') }, message: '请求失败 (502)' },
+    {
+      case: '500 with a body that is not JSON',
+      fault: { status: 500, body: '<html>oops</html>', contentType: 'text/html' },
+      message: '请求失败 (500)',
+    },
+    {
+      case: '502 with malformed UTF-8',
+      fault: { status: 502, bodyBase64: Buffer.from([0x7b, 0xff, 0xfe]).toString('base64') },
+      message: '请求失败 (502)',
+    },
     { case: '400 with an error member that is not text', fault: { status: 400, body: JSON.stringify({ error: 42 }) }, message: fallback },
   ];
 }
@@ -374,7 +397,11 @@ describe('the REST service is slow or failing', () => {
     it.each([
       ...restFailures('加载设备失败'),
       { case: '200 with "data" that is not a list', fault: { status: 200, body: JSON.stringify({ data: 'x' }) }, message: '加载设备失败' },
-      { case: '200 with a device whose tag is a number', fault: { status: 200, body: JSON.stringify({ data: [{ tag: 5 }] }) }, message: '加载设备失败' },
+      {
+        case: '200 with a device whose tag is a number',
+        fault: { status: 200, body: JSON.stringify({ data: [{ tag: 5 }] }) },
+        message: '加载设备失败',
+      },
     ])('first load $case: $message, the empty list, and the next refresh streams by itself', async ({ fault, message }) => {
       await e2e.control('rest/fault', { path: '/api/my/devices', ...fault });
       const page = await openTerminal({ session: 'operator', clock: true });
@@ -428,7 +455,11 @@ describe('the REST service is slow or failing', () => {
     // the operator's next start of the terminal streams.
     it.each([
       ...restFailures('MQTT 连接失败'),
-      { case: '200 with a password that is not text', fault: { status: 200, body: JSON.stringify({ username: 'u', password: 5 }) }, message: 'MQTT 连接失败' },
+      {
+        case: '200 with a password that is not text',
+        fault: { status: 200, body: JSON.stringify({ username: 'u', password: 5 }) },
+        message: 'MQTT 连接失败',
+      },
       { case: 'without an answer for 15 s', fault: { delayMs: 60_000 }, message: '请求超时' },
     ])('$case: $message, the card\'s "连接失败", and a restart streams', async ({ fault, message }) => {
       await e2e.control('rest/fault', { path: '/api/my/mqtt', ...fault });

@@ -58,11 +58,18 @@ describe('operating the device from the card', () => {
     await clearInput();
     const cdp = await page.context().newCDPSession(page);
     await touch(cdp, 'touchStart', [{ x: 50, y: 100, id: 7 }]);
-    await touch(cdp, 'touchStart', [{ x: 50, y: 100, id: 7 }, { x: 200, y: 300, id: 8 }]);
-    await touch(cdp, 'touchMove', [{ x: 60, y: 110, id: 7 }, { x: 210, y: 320, id: 8 }]);
+    await touch(cdp, 'touchStart', [
+      { x: 50, y: 100, id: 7 },
+      { x: 200, y: 300, id: 8 },
+    ]);
+    await touch(cdp, 'touchMove', [
+      { x: 60, y: 110, id: 7 },
+      { x: 210, y: 320, id: 8 },
+    ]);
     await touch(cdp, 'touchEnd', []);
     const touches = (await inputOnceArrived(6)).filter((event) => event.type === 'touch');
-    const byFinger = (id: number) => touches.filter((event) => event.id === id).map(({ action, x, y, width, height }) => [action, x, y, width, height]);
+    const byFinger = (id: number) =>
+      touches.filter((event) => event.id === id).map(({ action, x, y, width, height }) => [action, x, y, width, height]);
     expect(touches).toHaveLength(6);
     expect(byFinger(0)).toEqual([
       [0, 100, 200, 720, 1600],

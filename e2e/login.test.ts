@@ -71,7 +71,7 @@ describe('sign-in', () => {
     { case: 'a wrong password', account: 'operator', password: 'not-the-password', sent: 'operator' },
     { case: 'a password of spaces, sent as typed', account: 'operator', password: '   ', sent: 'operator' },
     { case: 'an account with spaces around it, sent trimmed', account: '  operator ', password: 'wrong', sent: 'operator' },
-  ])('shows the service\'s text for $case', async ({ account, password, sent }) => {
+  ])("shows the service's text for $case", async ({ account, password, sent }) => {
     const page = await e2e.openTerminal();
     await pauseClock(page);
     const requests = recordApiRequests(page);
@@ -129,7 +129,7 @@ describe('sign-in', () => {
 
 describe('first screen', () => {
   it.each([
-    { case: 'the token\'s own expiry', expiry: (expiresAt: number) => expiresAt },
+    { case: "the token's own expiry", expiry: (expiresAt: number) => expiresAt },
     { case: 'no expiry (0)', expiry: () => 0 },
   ])('a stored valid session with $case opens the devices screen', async ({ expiry }) => {
     const signedIn = await fetch(`${ORIGIN}/api/login`, {
@@ -198,7 +198,14 @@ describe('login background', () => {
       const canvas = createCanvas(image.width, image.height);
       canvas.getContext('2d').drawImage(image, 0, 0);
       const scale = image.width / w;
-      for (const [x, y] of [[w - 1, 1], [1, h - 1], [w / 2, h / 2], [1, 1], [w - 1, h - 1], [w / 4, (3 * h) / 4]]) {
+      for (const [x, y] of [
+        [w - 1, 1],
+        [1, h - 1],
+        [w / 2, h / 2],
+        [1, 1],
+        [w - 1, h - 1],
+        [w / 4, (3 * h) / 4],
+      ]) {
         const [red, green, blue] = canvas.getContext('2d').getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data;
         // Along the diagonal from (0, 0) to (w, h): lines of one colour stand square to it.
         const expected = gradientColour((x * w + y * h) / (w * w + h * h));

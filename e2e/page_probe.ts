@@ -49,7 +49,12 @@ declare global {
 /** Runs in the page before its own scripts; wraps whatever the page's globals are by then. */
 function probeScript(): void {
   const live = new Map<number, TimerEntry>();
-  const whereMade = (): string => (new Error().stack ?? '').split('\n').slice(3, 6).map((line) => line.trim()).join(' < ');
+  const whereMade = (): string =>
+    (new Error().stack ?? '')
+      .split('\n')
+      .slice(3, 6)
+      .map((line) => line.trim())
+      .join(' < ');
   const nativeSetTimeout = window.setTimeout.bind(window);
   const nativeSetInterval = window.setInterval.bind(window);
   const nativeClearTimeout = window.clearTimeout.bind(window);
@@ -211,6 +216,8 @@ export async function waitForBaseline(page: Page, baseline: Baseline, timeoutMs 
   } catch {
     const now = baselineOf(await readProbe(page));
     const timers = (await liveTimers(page)).map((timer) => `  ${timer.kind} ${timer.delay} ms: ${timer.made}`).join('\n');
-    throw new Error(`counts did not return to the baseline ${JSON.stringify(baseline)}: now ${JSON.stringify(now)}\nlive timers:\n${timers}`);
+    throw new Error(
+      `counts did not return to the baseline ${JSON.stringify(baseline)}: now ${JSON.stringify(now)}\nlive timers:\n${timers}`,
+    );
   }
 }

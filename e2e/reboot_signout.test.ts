@@ -169,7 +169,7 @@ describe('rebooting the device', () => {
     }
   });
 
-  it('the answer\'s message shows over the prompt settings sheet opened meanwhile, not under its backdrop', async () => {
+  it("the answer's message shows over the prompt settings sheet opened meanwhile, not under its backdrop", async () => {
     const { page } = await openDevicesPage();
     await e2e.control('rest/fault', { path: REBOOT_PATH, delayMs: 3_000 });
     await confirmReboot(page);

@@ -60,7 +60,10 @@ async function newContext(localStorage: Record<string, string> = {}): Promise<Br
     viewport: PHONE,
     isMobile: true,
     hasTouch: true,
-    storageState: { cookies: [], origins: [{ origin: ORIGIN, localStorage: Object.entries(localStorage).map(([name, value]) => ({ name, value })) }] },
+    storageState: {
+      cookies: [],
+      origins: [{ origin: ORIGIN, localStorage: Object.entries(localStorage).map(([name, value]) => ({ name, value })) }],
+    },
   });
 }
 
@@ -96,7 +99,9 @@ afterAll(async () => {
 describe('service worker', () => {
   it('shows the login page, or the devices page with a stored session, on a launch without network', async () => {
     await startServing();
-    const session = { [SESSION_KEY]: JSON.stringify({ token: await service!.login('operator'), username: 'operator', role: 'user', expiresAt: 0 }) };
+    const session = {
+      [SESSION_KEY]: JSON.stringify({ token: await service!.login('operator'), username: 'operator', role: 'user', expiresAt: 0 }),
+    };
     const signedOut = await newContext();
     const signedIn = await newContext(session);
     try {

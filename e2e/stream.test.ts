@@ -25,14 +25,17 @@ async function inputLog(tag: string, clear = false): Promise<ControlMessage[]> {
 }
 
 describe('stream session in the browser', () => {
-  it('reaches connected on the video track and frames keep coming at the agent\'s size', async () => {
+  it("reaches connected on the video track and frames keep coming at the agent's size", async () => {
     const page = await openLinkPage(e2e, pages, 'operator', TAG);
     await page.evaluate(() => {
       window.linkPage.countFrames();
       return window.linkPage.startRtc();
     });
     await page.waitForFunction(() => window.linkPage.states().some(([state]) => state === 'connected'), undefined, { timeout: 20_000 });
-    expect(await page.evaluate(() => window.linkPage.states())).toEqual([['connecting', undefined], ['connected', undefined]]);
+    expect(await page.evaluate(() => window.linkPage.states())).toEqual([
+      ['connecting', undefined],
+      ['connected', undefined],
+    ]);
 
     const first = await page.evaluate(() => window.linkPage.presentedFrames());
     await page.waitForFunction((count) => window.linkPage.presentedFrames() >= count + 30, first, { timeout: 20_000 });

@@ -34,5 +34,8 @@ it('with relay-only ICE at the agent the stream runs over the TURN server, and f
   const first = await page.evaluate(() => window.linkPage.presentedFrames());
   await page.waitForFunction((count) => window.linkPage.presentedFrames() >= count + 30, first, { timeout: 20_000 });
   expect(await page.evaluate(() => window.linkPage.remoteCandidateType())).toBe('relay');
-  expect(await page.evaluate(() => window.linkPage.states())).toEqual([['connecting', undefined], ['connected', undefined]]);
+  expect(await page.evaluate(() => window.linkPage.states())).toEqual([
+    ['connecting', undefined],
+    ['connected', undefined],
+  ]);
 });

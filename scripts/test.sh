@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The one command that checks everything: system packages, type check, lint, unit and
+# The one command that checks everything: system packages, type check, lint, format, unit and
 # integration tests, the build with its size budget, and the browser tests, on a perfect link
 # and in the shaped-link lab.
 set -euo pipefail
@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh
 npm run typecheck
 npm run lint
+npm run format:check
 npx vitest run
 npx tsx bench/bundle_size.ts --check
 bash scripts/e2e.sh

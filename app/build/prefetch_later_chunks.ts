@@ -36,7 +36,11 @@ export function prefetchLaterChunks(): Plugin {
         const first = closure([...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
         const later = [...closure([...first].flatMap((name) => chunks.get(name)!.dynamicImports))].filter((name) => !first.has(name));
         const files = later.flatMap((name) => [name, ...(chunks.get(name)!.viteMetadata?.importedCss ?? [])]);
-        return files.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'prefetch', href: base + file, crossorigin: true }, injectTo: 'head' }));
+        return files.map((file): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'prefetch', href: base + file, crossorigin: true },
+          injectTo: 'head',
+        }));
       },
     },
   };

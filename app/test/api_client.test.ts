@@ -93,7 +93,10 @@ describe('against the service as it is', () => {
     expect(hook).not.toHaveBeenCalled();
     expect(getSession()?.token).toBe(token);
     // The first back-off is a second; a right password afterwards clears it for the tests after this one.
-    await vi.waitFor(async () => expect((await Api.login('bob', sim.password('bob'))).username).toBe('bob'), { timeout: 10_000, interval: 500 });
+    await vi.waitFor(async () => expect((await Api.login('bob', sim.password('bob'))).username).toBe('bob'), {
+      timeout: 10_000,
+      interval: 500,
+    });
   });
 
   it('lists the devices, fetches the credentials and reboots with the bearer of the stored session', async () => {
@@ -105,16 +108,14 @@ describe('against the service as it is', () => {
     expect(lastRequest('/api/my/devices').headers.authorization).toBe('Bearer ' + token);
 
     const credential = await Api.myMqtt();
-    expect(credential).toEqual(
-      {
-        broker: 'wss://127.0.0.11:6443/mqtt',
-        username: credential.username,
-        password: credential.password,
-        turn: 'turn:127.0.0.11:3478',
-        turnUser: 'turn-user',
-        turnPass: 'turn-pass',
-      },
-    );
+    expect(credential).toEqual({
+      broker: 'wss://127.0.0.11:6443/mqtt',
+      username: credential.username,
+      password: credential.password,
+      turn: 'turn:127.0.0.11:3478',
+      turnUser: 'turn-user',
+      turnPass: 'turn-pass',
+    });
     expect(credential.username).not.toBe('');
     expect(credential.password).not.toBe('');
 
@@ -125,7 +126,10 @@ describe('against the service as it is', () => {
 
   it("shows the service's text when a reboot is refused", async () => {
     await signIn();
-    expect(await outcome(() => Api.rebootMyDevice('10.0.0.2-1'), '重启失败')).toEqual({ shown: '设备离线，无法重启', error: 'ApiException' });
+    expect(await outcome(() => Api.rebootMyDevice('10.0.0.2-1'), '重启失败')).toEqual({
+      shown: '设备离线，无法重启',
+      error: 'ApiException',
+    });
   });
 
   it.each([
@@ -164,27 +168,82 @@ describe('answers made by the service in test mode', () => {
 
   it.each<[string, keyof typeof ops, Record<string, unknown>, Outcome]>([
     ['200 {"data": null}: no devices', 'myDevices', { status: 200, body: '{"data":null}' }, { result: [] }],
-    ['200 with a number and a tag-only object in "data": one device', 'myDevices', { status: 200, body: '{"data":[1,{"tag":"t-1"}]}' }, { result: [device({ tag: 't-1' })] }],
-    ['200 with a fractional index: truncated', 'myDevices', { status: 200, body: '{"data":[{"tag":"a","index":3.9},{"index":-2.5}]}' }, { result: [device({ tag: 'a', index: 3 }), device({ index: -2 })] }],
+    [
+      '200 with a number and a tag-only object in "data": one device',
+      'myDevices',
+      { status: 200, body: '{"data":[1,{"tag":"t-1"}]}' },
+      { result: [device({ tag: 't-1' })] },
+    ],
+    [
+      '200 with a fractional index: truncated',
+      'myDevices',
+      { status: 200, body: '{"data":[{"tag":"a","index":3.9},{"index":-2.5}]}' },
+      { result: [device({ tag: 'a', index: 3 }), device({ index: -2 })] },
+    ],
     ['200 whose "data" is an object', 'myDevices', { status: 200, body: '{"data":{"tag":"a"}}' }, decodingFailure('myDevices')],
-    ['200 whose device index is text', 'myDevices', { status: 200, body: '{"data":[{"tag":"a","index":"3"}]}' }, decodingFailure('myDevices')],
-    ['200 whose online flag is a number', 'myDevices', { status: 200, body: '{"data":[{"agent_online":1}]}' }, decodingFailure('myDevices')],
+    [
+      '200 whose device index is text',
+      'myDevices',
+      { status: 200, body: '{"data":[{"tag":"a","index":"3"}]}' },
+      decodingFailure('myDevices'),
+    ],
+    [
+      '200 whose online flag is a number',
+      'myDevices',
+      { status: 200, body: '{"data":[{"agent_online":1}]}' },
+      decodingFailure('myDevices'),
+    ],
     ['200 that is not JSON', 'myDevices', { status: 200, body: '<html>ok</html>', contentType: 'text/html' }, { result: [] }],
     ['200 that is a JSON array', 'myDevices', { status: 200, body: '[{"tag":"a"}]' }, { result: [] }],
     ['200 that is not UTF-8', 'myDevices', { status: 200, bodyBase64: nonUtf8 }, { result: [] }],
     ['200 that is empty', 'myDevices', { status: 200, body: '', contentType: '' }, { result: [] }],
-    ['400 {"error": ""}: the fallback', 'myDevices', { status: 400, body: '{"error":""}' }, { shown: '加载设备失败', error: 'ApiException' }],
-    ['403 with an error text: exactly that text', 'myDevices', { status: 403, body: '{"error":"无权访问 this one"}' }, { shown: '无权访问 this one', error: 'ApiException' }],
-    ['500 that is not JSON: the generic text', 'myDevices', { status: 500, body: 'Internal Server Error', contentType: 'text/plain' }, { shown: '请求失败 (500)', error: 'ApiException' }],
+    [
+      '400 {"error": ""}: the fallback',
+      'myDevices',
+      { status: 400, body: '{"error":""}' },
+      { shown: '加载设备失败', error: 'ApiException' },
+    ],
+    [
+      '403 with an error text: exactly that text',
+      'myDevices',
+      { status: 403, body: '{"error":"无权访问 this one"}' },
+      { shown: '无权访问 this one', error: 'ApiException' },
+    ],
+    [
+      '500 that is not JSON: the generic text',
+      'myDevices',
+      { status: 500, body: 'Internal Server Error', contentType: 'text/plain' },
+      { shown: '请求失败 (500)', error: 'ApiException' },
+    ],
     ['502 that is empty', 'myDevices', { status: 502, body: '', contentType: '' }, { shown: '请求失败 (502)', error: 'ApiException' }],
     ['502 {"error": null}', 'myDevices', { status: 502, body: '{"error":null}' }, { shown: '请求失败 (502)', error: 'ApiException' }],
-    ['503 whose error text is not UTF-8', 'myDevices', { status: 503, bodyBase64: nonUtf8 }, { shown: '请求失败 (503)', error: 'ApiException' }],
+    [
+      '503 whose error text is not UTF-8',
+      'myDevices',
+      { status: 503, bodyBase64: nonUtf8 },
+      { shown: '请求失败 (503)', error: 'ApiException' },
+    ],
     ['500 whose "error" is a number', 'myDevices', { status: 500, body: '{"error":5}' }, decodingFailure('myDevices')],
-    ['200 {}: empty token, the typed name', 'login', { status: 200, body: '{}' }, { result: { token: '', expiresAt: 0, username: 'typed', role: 'user' } }],
-    ['200 with fractional expiry', 'login', { status: 200, body: '{"token":"t","expires_at":-12.7,"username":"u","role":"admin"}' }, { result: { token: 't', expiresAt: -12, username: 'u', role: 'admin' } }],
+    [
+      '200 {}: empty token, the typed name',
+      'login',
+      { status: 200, body: '{}' },
+      { result: { token: '', expiresAt: 0, username: 'typed', role: 'user' } },
+    ],
+    [
+      '200 with fractional expiry',
+      'login',
+      { status: 200, body: '{"token":"t","expires_at":-12.7,"username":"u","role":"admin"}' },
+      { result: { token: 't', expiresAt: -12, username: 'u', role: 'admin' } },
+    ],
     ['200 whose token is a number', 'login', { status: 200, body: '{"token":12345}' }, decodingFailure('login')],
     ['200 whose expiry is text', 'login', { status: 200, body: '{"token":"t","expires_at":"1700000000"}' }, decodingFailure('login')],
-    ['200 naming another broker: ignored, empty credentials', 'myMqtt', { status: 200, body: '{"broker":"wss://elsewhere.example/mqtt"}' }, { result: { broker, username: '', password: '', turn: '', turnUser: '', turnPass: '' } }],
+    [
+      '200 naming another broker: ignored, empty credentials',
+      'myMqtt',
+      { status: 200, body: '{"broker":"wss://elsewhere.example/mqtt"}' },
+      { result: { broker, username: '', password: '', turn: '', turnUser: '', turnPass: '' } },
+    ],
     ['200 whose password is a number', 'myMqtt', { status: 200, body: '{"username":"u","password":123}' }, decodingFailure('myMqtt')],
     ['200 whose TURN user is a boolean', 'myMqtt', { status: 200, body: '{"turn_user":false}' }, decodingFailure('myMqtt')],
     ['200 {}: the default text', 'rebootMyDevice', { status: 200, body: '{}' }, { result: '重启命令已发送' }],

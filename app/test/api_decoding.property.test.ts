@@ -73,7 +73,14 @@ describe('error texts', () => {
   const secretBodies = fc
     .dictionary(
       fc.constantFrom(...memberNames, 'tag', 'ip', 'index'),
-      fc.oneof(fc.constant(SECRET), fc.constant(7), fc.constant(true), fc.constant([SECRET]), fc.constant({ v: SECRET }), fc.constant(null)),
+      fc.oneof(
+        fc.constant(SECRET),
+        fc.constant(7),
+        fc.constant(true),
+        fc.constant([SECRET]),
+        fc.constant({ v: SECRET }),
+        fc.constant(null),
+      ),
     )
     .map((members) => ({ members, bytes: new TextEncoder().encode(JSON.stringify(members)) }));
 
@@ -104,14 +111,22 @@ describe('results from well-typed bodies', () => {
     const notAnObject = anyValue.filter((value) => typeof value !== 'object' || value === null || Array.isArray(value));
     fc.assert(
       fc.property(
-        fc.record({ token: text, expires_at: int, username: text, role: text, data: fc.array(fc.oneof(device, notAnObject)) }, { requiredKeys: [] }),
+        fc.record(
+          { token: text, expires_at: int, username: text, role: text, data: fc.array(fc.oneof(device, notAnObject)) },
+          { requiredKeys: [] },
+        ),
         (members) => {
           const body = Api._unwrap({ status: 200, body: new TextEncoder().encode(JSON.stringify(members)) });
           const login = LoginResp.fromJson(body, 'typed-name');
           expect(Number.isInteger(login.expiresAt)).toBe(true);
           expect(login.username).toBe(members.username ?? 'typed-name');
           for (const d of DeviceDetail.listFromJson(body)) {
-            expect([typeof d.tag, typeof d.ip, Number.isInteger(d.index), typeof d.agentOnline]).toEqual(['string', 'string', true, 'boolean']);
+            expect([typeof d.tag, typeof d.ip, Number.isInteger(d.index), typeof d.agentOnline]).toEqual([
+              'string',
+              'string',
+              true,
+              'boolean',
+            ]);
           }
         },
       ),

@@ -24,13 +24,13 @@ afterAll(() => {
 
 // Runs before the service below is started, while nothing of ours listens on the address.
 describe('without a reachable service', () => {
-  it('a refused connection shows the caller\'s fallback', async () => {
+  it("a refused connection shows the caller's fallback", async () => {
     const error: unknown = await Api.myDevices().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(errMsg(error, '加载设备失败')).toBe('加载设备失败');
   });
 
-  it('a server that does not speak TLS shows the caller\'s fallback', async () => {
+  it("a server that does not speak TLS shows the caller's fallback", async () => {
     const plain = http.createServer((_req, res) => res.end('{"token":"t"}'));
     await new Promise<void>((resolve) => plain.listen(PORT, HOST, resolve));
     try {
@@ -51,7 +51,10 @@ describe('time-outs, on fake time against the service', () => {
       host: HOST,
       port: PORT,
       parts: [createControlPart, createRestPart],
-      config: { devices: [{ tag: '10.0.0.2-1', ip: '10.0.0.2', index: 1 }], accounts: [{ username: 'alice', role: 'user', devices: ['10.0.0.2-1'] }] },
+      config: {
+        devices: [{ tag: '10.0.0.2-1', ip: '10.0.0.2', index: 1 }],
+        accounts: [{ username: 'alice', role: 'user', devices: ['10.0.0.2-1'] }],
+      },
     });
   });
 

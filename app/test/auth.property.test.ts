@@ -105,18 +105,31 @@ describe('stored session of any text', () => {
   it('gives back any saved session exactly', () => {
     const texts = fc.string({ unit: 'binary' });
     fc.assert(
-      fc.property(texts.filter((token) => token !== ''), texts, texts, fc.integer({ min: NOW_S, max: 2 ** 40 }), (token, username, role, expiresAt) => {
-        const session = new Session({ token, username, role, expiresAt });
-        saveSession(session);
-        expect(getSession()?.toJson()).toEqual(session.toJson());
-      }),
+      fc.property(
+        texts.filter((token) => token !== ''),
+        texts,
+        texts,
+        fc.integer({ min: NOW_S, max: 2 ** 40 }),
+        (token, username, role, expiresAt) => {
+          const session = new Session({ token, username, role, expiresAt });
+          saveSession(session);
+          expect(getSession()?.toJson()).toEqual(session.toJson());
+        },
+      ),
       { numRuns: fuzzRuns(300) },
     );
   });
 });
 
 describe('settings of any stored text', () => {
-  const names = fc.constantFrom('notification_fontsize', 'toast_fontsize', 'toast_top', 'toast_enabled', 'touch_offset', 'floating_control_x');
+  const names = fc.constantFrom(
+    'notification_fontsize',
+    'toast_fontsize',
+    'toast_top',
+    'toast_enabled',
+    'touch_offset',
+    'floating_control_x',
+  );
   const texts = fc.oneof(
     fc.string(),
     fc.stringMatching(/^-?\d{1,400}$/),

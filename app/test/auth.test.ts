@@ -33,9 +33,19 @@ describe('stored session', () => {
     ['expiry equal to now', stored({ ...alice, expiresAt: NOW_S }), NOW_S * 1000, { ...alice, expiresAt: NOW_S }],
     ['fraction of 12.7 is dropped (valid at 12 s)', stored({ ...alice, expiresAt: 12.7 }), 12_000, { ...alice, expiresAt: 12 }],
     ['fraction of -12.7 is dropped', stored({ ...alice, expiresAt: -12.7 }), NOW_S * 1000, { ...alice, expiresAt: -12 }],
-    ['missing role reads as user', stored({ token: 't', username: 'bob', expiresAt: 0 }), NOW_S * 1000, { token: 't', username: 'bob', role: 'user', expiresAt: 0 }],
+    [
+      'missing role reads as user',
+      stored({ token: 't', username: 'bob', expiresAt: 0 }),
+      NOW_S * 1000,
+      { token: 't', username: 'bob', role: 'user', expiresAt: 0 },
+    ],
     ['only a token', stored({ token: 't' }), NOW_S * 1000, { token: 't', username: '', role: 'user', expiresAt: 0 }],
-    ['null members take their defaults', stored({ token: 't', username: null, role: null, expiresAt: null }), NOW_S * 1000, { token: 't', username: '', role: 'user', expiresAt: 0 }],
+    [
+      'null members take their defaults',
+      stored({ token: 't', username: null, role: null, expiresAt: null }),
+      NOW_S * 1000,
+      { token: 't', username: '', role: 'user', expiresAt: 0 },
+    ],
   ])('%s: read and kept', async (_name, text, nowMs, expected) => {
     vi.setSystemTime(nowMs);
     const backing = new MemoryStorage({ [SESSION_KEY]: text });

@@ -23,7 +23,11 @@ describe('cardOverlays', () => {
   it.each([
     { case: 'stream mode before the first frame', state: { _streaming: true, _streamState: StreamState.connecting }, texts: ['拉流中'] },
     { case: 'connected', state: { _streaming: true, _streamState: StreamState.connected }, texts: [] },
-    { case: 'an error with its text', state: { _streaming: true, _streamState: StreamState.error, _streamError: '连接超时' }, texts: ['连接超时'] },
+    {
+      case: 'an error with its text',
+      state: { _streaming: true, _streamState: StreamState.error, _streamError: '连接超时' },
+      texts: ['连接超时'],
+    },
     { case: 'an error without text', state: { _streaming: true, _streamState: StreamState.error }, texts: ['拉流失败'] },
     {
       case: 'a retry pending after an error shows only the countdown',

@@ -77,20 +77,24 @@ afterEach(() => {
 describe('screenshot bytes of any content', () => {
   it('reach the view as they came and change nothing else of the card; no timer piles up', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...situations), fc.array(screenshotBytes, { minLength: 1, maxLength: 6 }), async (situation, shots) => {
-        const card = await cardIn(situation);
-        const before = snapshot(card);
-        const timers = vi.getTimerCount();
-        for (const bytes of shots) {
-          card.link.callbacks.onScreenshot(bytes);
-          expect(card.state._shotBytes).toBe(bytes);
-          expect(snapshot(card)).toEqual(before);
-          expect(vi.getTimerCount()).toBeLessThanOrEqual(timers + 1);
-        }
-        await vi.advanceTimersByTimeAsync(SHOT_REFRESH_MS);
-        expect(card.state._shotRefreshTimer).toBeUndefined();
-        card.state.dispose();
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...situations),
+        fc.array(screenshotBytes, { minLength: 1, maxLength: 6 }),
+        async (situation, shots) => {
+          const card = await cardIn(situation);
+          const before = snapshot(card);
+          const timers = vi.getTimerCount();
+          for (const bytes of shots) {
+            card.link.callbacks.onScreenshot(bytes);
+            expect(card.state._shotBytes).toBe(bytes);
+            expect(snapshot(card)).toEqual(before);
+            expect(vi.getTimerCount()).toBeLessThanOrEqual(timers + 1);
+          }
+          await vi.advanceTimersByTimeAsync(SHOT_REFRESH_MS);
+          expect(card.state._shotRefreshTimer).toBeUndefined();
+          card.state.dispose();
+        },
+      ),
       { numRuns: fuzzRuns(300) },
     );
   });

@@ -173,7 +173,10 @@ describe('frame size', () => {
     },
     {
       case: 'the same stream reports the same size again: the retry is scheduled anew',
-      steps: [{ frame: [1000, 1000], retry: true }, { frame: [1000, 1000], retry: true }],
+      steps: [
+        { frame: [1000, 1000], retry: true },
+        { frame: [1000, 1000], retry: true },
+      ],
     },
     {
       case: 'a screen-shaped frame in between forgets the size',
@@ -267,7 +270,12 @@ describe('notifications and game prompts', () => {
 
   it('of four at once (2, 10, 10, 3 s) three show; the fourth follows the first and stays 3 s from then', async () => {
     const card = await connectedCard();
-    for (const [message, delay] of [['a', 2000], ['b', 10_000], ['c', 10_000], ['d', 3000]] as const) {
+    for (const [message, delay] of [
+      ['a', 2000],
+      ['b', 10_000],
+      ['c', 10_000],
+      ['d', 3000],
+    ] as const) {
       card.link.callbacks.onNotification({ message, delay });
     }
     expect(messages(card.state)).toEqual(['a', 'b', 'c']);
@@ -343,7 +351,7 @@ describe('input through the card', () => {
   const AREA = { width: 360, height: 800 };
   const sends = (card: Card) => card.link.calls.filter((call) => call.startsWith('send'));
 
-  it('sends touches, typing and the menu\'s keys only while the stream is connected', async () => {
+  it("sends touches, typing and the menu's keys only while the stream is connected", async () => {
     const card = createCard(cardConfig({ touchOffset: 0 }));
     card.renderer.reportFrame(720, 1600);
     const operate = () => {

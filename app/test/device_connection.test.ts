@@ -167,7 +167,7 @@ describe('start, screenshots and dispose', () => {
     await vi.waitFor(async () => expect(await onBroker()).toEqual([agent.topics.c2s, agent.topics.screenshot].sort()));
   });
 
-  it('fails start with the hub\'s error when the hub cannot connect, and subscribes nothing', async () => {
+  it("fails start with the hub's error when the hub cannot connect, and subscribes nothing", async () => {
     hub.disconnect();
     await env.stopBroker();
     cleanups.push(() => env.startBroker());
@@ -213,7 +213,15 @@ describe('requests and notifications', () => {
     const { envelope } = await agent.nextRequest();
     await agent.send({ type: 'response', id: envelope.id, ...answer });
     const response = await call;
-    expect(response).toEqual({ id: envelope.id, type: 'response', method: undefined, params: undefined, result: undefined, error: undefined, ...expected });
+    expect(response).toEqual({
+      id: envelope.id,
+      type: 'response',
+      method: undefined,
+      params: undefined,
+      result: undefined,
+      error: undefined,
+      ...expected,
+    });
   });
 
   it('drops a response without an "id", or with a member of the wrong type, and keeps waiting', async () => {

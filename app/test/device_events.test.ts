@@ -1,13 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DeviceConnection, type DeviceCallbacks } from '../src/mqtt/device_connection';
-import {
-  CLEAR_GAME_NOTICE,
-  QualityColor,
-  _parseGameNotice,
-  _parseNotification,
-  _parseQuality,
-} from '../src/mqtt/device_events';
+import { CLEAR_GAME_NOTICE, QualityColor, _parseGameNotice, _parseNotification, _parseQuality } from '../src/mqtt/device_events';
 import { fuzzRuns } from './support/fuzz_runs';
 
 const RUNS = fuzzRuns(200);
@@ -119,10 +113,7 @@ const validParams = {
     message: fc.string({ minLength: 1 }).filter((text) => text.trim() !== ''),
     delay: fc.double({ min: Number.MIN_VALUE, max: 300, noNaN: true }),
   }),
-  gameNotice: fc.oneof(
-    fc.record({ type: fc.constant('ai'), ai: fc.string({ minLength: 1 }) }),
-    fc.constant({ type: 'clear' }),
-  ),
+  gameNotice: fc.oneof(fc.record({ type: fc.constant('ai'), ai: fc.string({ minLength: 1 }) }), fc.constant({ type: 'clear' })),
 };
 const eventMethod = fc.constantFrom('quality', 'notification', 'gameNotice') as fc.Arbitrary<keyof typeof validParams>;
 const validEvent = eventMethod.chain((method) =>
@@ -131,7 +122,8 @@ const validEvent = eventMethod.chain((method) =>
 
 /** Ways to take a valid event outside the documented shapes. */
 const breakEvent = fc.oneof(
-  fc.record({ key: fc.string().filter((k) => !['color', 'message', 'delay', 'type', 'ai'].includes(k)), value: fc.jsonValue() })
+  fc
+    .record({ key: fc.string().filter((k) => !['color', 'message', 'delay', 'type', 'ai'].includes(k)), value: fc.jsonValue() })
     .map(({ key, value }) => (event: Envelope) => ({ ...event, params: { ...event.params, [key]: value } })),
   fc.constantFrom('request', 'response', '', 'Notify').map((type) => (event: Envelope) => ({ ...event, type })),
   fc.constantFrom(1, true, ['notify'], { a: 1 }).map((type) => (event: Envelope) => ({ ...event, type })),

@@ -1,13 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppPrefs } from '../src/auth';
 import { type Insets, NO_INSETS } from '../src/platform/safe_area_insets';
-import {
-  type Point,
-  type Size,
-  _boundedFloatingCenter,
-  _moveFloatingControl,
-  menuPlacement,
-} from '../src/views/floating_geometry';
+import { type Point, type Size, _boundedFloatingCenter, _moveFloatingControl, menuPlacement } from '../src/views/floating_geometry';
 import { FloatingControlState } from '../src/views/floating_control_state';
 import { TapOrDrag } from '../src/views/tap_or_drag';
 import { MemoryStorage } from './support/memory_storage';
@@ -55,7 +49,16 @@ describe('the floating button', () => {
 
   it.each([
     { name: 'past the left and top edges', steps: [{ x: -500, y: -900 }], x: '0', y: '0' },
-    { name: 'past the right edge and back by 10', steps: [{ x: -100, y: 0 }, { x: 400, y: 0 }, { x: -10, y: 0 }], x: String(286 / 296), y: '1' },
+    {
+      name: 'past the right edge and back by 10',
+      steps: [
+        { x: -100, y: 0 },
+        { x: 400, y: 0 },
+        { x: -10, y: 0 },
+      ],
+      x: String(286 / 296),
+      y: '1',
+    },
   ])('dragged $name stops at the edge and stores the fractions once, at the end', ({ steps, x, y }) => {
     const state = new FloatingControlState(() => {});
     state.startDrag();
@@ -91,13 +94,55 @@ describe('the floating button', () => {
 
 describe('the floating menu', () => {
   it.each([
-    { name: 'to the right and above, for a button low on the left', center: { x: 32, y: 700 }, size: PHONE, insets: NO_INSETS, placement: { left: 12, top: 344, alignEnd: false } },
-    { name: 'below a button whose top has less than 336 above it', center: { x: 328, y: 355 }, size: PHONE, insets: NO_INSETS, placement: { left: 188, top: 385, alignEnd: true } },
-    { name: 'above a button with exactly 336 above it, held 8 from the top', center: { x: 328, y: 356 }, size: PHONE, insets: NO_INSETS, placement: { left: 188, top: 8, alignEnd: true } },
-    { name: 'below, pulled up to fit above the bottom inset', center: { x: 32, y: 300 }, size: { width: 360, height: 600 }, insets: { left: 0, top: 0, right: 0, bottom: 20 }, placement: { left: 12, top: 246, alignEnd: false } },
-    { name: 'kept inside the left inset', center: { x: 40, y: 100 }, size: PHONE, insets: { left: 30, top: 0, right: 0, bottom: 0 }, placement: { left: 38, top: 130, alignEnd: false } },
-    { name: 'at the left limit when the area is narrower than the menu', center: { x: 100, y: 100 }, size: { width: 150, height: 800 }, insets: NO_INSETS, placement: { left: 8, top: 130, alignEnd: true } },
-    { name: 'at the top limit when the area is lower than the menu', center: { x: 32, y: 100 }, size: { width: 360, height: 300 }, insets: { left: 0, top: 10, right: 0, bottom: 0 }, placement: { left: 12, top: 18, alignEnd: false } },
+    {
+      name: 'to the right and above, for a button low on the left',
+      center: { x: 32, y: 700 },
+      size: PHONE,
+      insets: NO_INSETS,
+      placement: { left: 12, top: 344, alignEnd: false },
+    },
+    {
+      name: 'below a button whose top has less than 336 above it',
+      center: { x: 328, y: 355 },
+      size: PHONE,
+      insets: NO_INSETS,
+      placement: { left: 188, top: 385, alignEnd: true },
+    },
+    {
+      name: 'above a button with exactly 336 above it, held 8 from the top',
+      center: { x: 328, y: 356 },
+      size: PHONE,
+      insets: NO_INSETS,
+      placement: { left: 188, top: 8, alignEnd: true },
+    },
+    {
+      name: 'below, pulled up to fit above the bottom inset',
+      center: { x: 32, y: 300 },
+      size: { width: 360, height: 600 },
+      insets: { left: 0, top: 0, right: 0, bottom: 20 },
+      placement: { left: 12, top: 246, alignEnd: false },
+    },
+    {
+      name: 'kept inside the left inset',
+      center: { x: 40, y: 100 },
+      size: PHONE,
+      insets: { left: 30, top: 0, right: 0, bottom: 0 },
+      placement: { left: 38, top: 130, alignEnd: false },
+    },
+    {
+      name: 'at the left limit when the area is narrower than the menu',
+      center: { x: 100, y: 100 },
+      size: { width: 150, height: 800 },
+      insets: NO_INSETS,
+      placement: { left: 8, top: 130, alignEnd: true },
+    },
+    {
+      name: 'at the top limit when the area is lower than the menu',
+      center: { x: 32, y: 100 },
+      size: { width: 360, height: 300 },
+      insets: { left: 0, top: 10, right: 0, bottom: 0 },
+      placement: { left: 12, top: 18, alignEnd: false },
+    },
   ])('opens $name', ({ center, size, insets, placement }) => {
     expect(menuPlacement(center, size, insets)).toEqual(placement);
   });
@@ -108,8 +153,24 @@ describe('a press on the button', () => {
     { name: 'a finger moving 9 px', pointerType: 'touch', moves: [{ x: 6, y: 6.7 }], result: ['tap'] },
     { name: 'a finger moving 12 px', pointerType: 'touch', moves: [{ x: 12, y: 0 }], result: ['start', 'move 12,0', 'end'] },
     { name: 'a mouse moving 5 px', pointerType: 'mouse', moves: [{ x: 5, y: 0 }], result: ['start', 'move 5,0', 'end'] },
-    { name: 'a mouse moving 3 px and back', pointerType: 'mouse', moves: [{ x: 3, y: 0 }, { x: 0, y: 0 }], result: ['tap'] },
-    { name: 'a finger dragging in two steps', pointerType: 'touch', moves: [{ x: 0, y: -15 }, { x: 0, y: -40 }], result: ['start', 'move 0,-15', 'move 0,-25', 'end'] },
+    {
+      name: 'a mouse moving 3 px and back',
+      pointerType: 'mouse',
+      moves: [
+        { x: 3, y: 0 },
+        { x: 0, y: 0 },
+      ],
+      result: ['tap'],
+    },
+    {
+      name: 'a finger dragging in two steps',
+      pointerType: 'touch',
+      moves: [
+        { x: 0, y: -15 },
+        { x: 0, y: -40 },
+      ],
+      result: ['start', 'move 0,-15', 'move 0,-25', 'end'],
+    },
   ])('is told apart: $name', ({ pointerType, moves, result }) => {
     const events: string[] = [];
     const press = new TapOrDrag({

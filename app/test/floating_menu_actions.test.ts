@@ -26,7 +26,14 @@ const byLabel = (label: string, ctx: FloatingMenuContext) => {
 describe('the floating menu entries', () => {
   it('are the six entries, top to bottom', () => {
     const { ctx } = context({ canControl: true, rebooting: false });
-    expect(FLOATING_MENU_ACTIONS.map((action) => action.label(ctx))).toEqual(['输入法', 'Home', '任务切换', '提示设置', '重启设备', '退出登录']);
+    expect(FLOATING_MENU_ACTIONS.map((action) => action.label(ctx))).toEqual([
+      '输入法',
+      'Home',
+      '任务切换',
+      '提示设置',
+      '重启设备',
+      '退出登录',
+    ]);
     const { ctx: rebooting } = context({ canControl: true, rebooting: true });
     expect(FLOATING_MENU_ACTIONS[4].label(rebooting)).toBe('重启中');
   });

@@ -26,7 +26,11 @@ describe('import layers of app/src', () => {
   it('lets only the root view import a page', () => {
     const pageImports = [...graph.keys()]
       .filter((module) => module !== 'main.tsx')
-      .flatMap((module) => importsOf(module).filter((target) => /^pages\/\w+_page\.tsx$/.test(target)).map((target) => `${module} -> ${target}`));
+      .flatMap((module) =>
+        importsOf(module)
+          .filter((target) => /^pages\/\w+_page\.tsx$/.test(target))
+          .map((target) => `${module} -> ${target}`),
+      );
     expect(pageImports).toEqual([]);
   });
 
@@ -37,7 +41,11 @@ describe('import layers of app/src', () => {
   ])('keeps $layer free of the layers above it, types included', ({ layer, below }) => {
     const upward = [...graph.keys()]
       .filter((module) => module.startsWith(layer))
-      .flatMap((module) => importsOf(module).filter((target) => below.test(target)).map((target) => `${module} -> ${target}`));
+      .flatMap((module) =>
+        importsOf(module)
+          .filter((target) => below.test(target))
+          .map((target) => `${module} -> ${target}`),
+      );
     expect(upward).toEqual([]);
   });
 

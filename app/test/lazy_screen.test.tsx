@@ -61,7 +61,13 @@ describe('lazyScreen', () => {
     await act(async () => root.render(<Screen />));
     await act(async () => calls[0].reject(new Error('offline')));
     expect(container.textContent).toBe('');
-    await act(async () => root.render(<div key="again"><Screen /></div>));
+    await act(async () =>
+      root.render(
+        <div key="again">
+          <Screen />
+        </div>,
+      ),
+    );
     expect(calls).toHaveLength(2);
     await act(async () => calls[1].resolve(Devices));
     expect(container.textContent).toBe('devices');

@@ -170,7 +170,7 @@ async function openSettings(): Promise<{ closed: Promise<void> }> {
 }
 
 describe('the prompt settings sheet', () => {
-  it('shows every control with the page\'s values; a stored 95 reads 95% with the slider at 90', async () => {
+  it("shows every control with the page's values; a stored 95 reads 95% with the slider at 90", async () => {
     page._toastTop = 95;
     await openSettings();
     const sheet = openSheet();

@@ -174,23 +174,26 @@ describe('against the built-in broker', () => {
       { case: 'a publish', doubt: (hub) => void hub.publish(S2C, 'up') },
     ];
 
-    it.each(doubts)('after $case: lost once the broker is silent for 3 s, long before the keep-alive would say, and connected again on a new socket', async ({ doubt }) => {
-      const hub = await freshHub();
-      await hub.connect();
-      const upgrades = env.brokerConnections().length;
-      env.silenceOpenConnections();
-      fakeTimers();
-      doubt(hub);
-      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
-      expect(hub.state.value).toBe(HubState.connected);
-      await vi.advanceTimersByTimeAsync(1);
-      await eventually(() => hub.state.value === HubState.connecting, 'the connection taken for lost');
-      // mqtt.js's pause before reconnecting, unchanged.
-      await vi.advanceTimersByTimeAsync(1_000);
-      await eventually(() => hub.state.value === HubState.connected, 'connected again');
-      expect(env.brokerConnections().length - upgrades).toBe(1);
-      expect(hub.reconnectGeneration.value).toBe(1);
-    });
+    it.each(doubts)(
+      'after $case: lost once the broker is silent for 3 s, long before the keep-alive would say, and connected again on a new socket',
+      async ({ doubt }) => {
+        const hub = await freshHub();
+        await hub.connect();
+        const upgrades = env.brokerConnections().length;
+        env.silenceOpenConnections();
+        fakeTimers();
+        doubt(hub);
+        await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+        expect(hub.state.value).toBe(HubState.connected);
+        await vi.advanceTimersByTimeAsync(1);
+        await eventually(() => hub.state.value === HubState.connecting, 'the connection taken for lost');
+        // mqtt.js's pause before reconnecting, unchanged.
+        await vi.advanceTimersByTimeAsync(1_000);
+        await eventually(() => hub.state.value === HubState.connected, 'connected again');
+        expect(env.brokerConnections().length - upgrades).toBe(1);
+        expect(hub.reconnectGeneration.value).toBe(1);
+      },
+    );
 
     it.each(doubts)('after $case on a connection that answers: nothing changes', async ({ doubt }) => {
       const hub = await freshHub();

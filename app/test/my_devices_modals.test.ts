@@ -42,7 +42,7 @@ async function loadedPage(): Promise<_MyDevicesState> {
 
 const config = (page: _MyDevicesState) => page._cardConfig(page._devices[0], page._cardActions);
 
-describe('the card\'s menu actions on the devices page', () => {
+describe("the card's menu actions on the devices page", () => {
   it('prompt settings: the card shows the sample prompt while the sheet is open, and the bars hide after it', async () => {
     const page = await loadedPage();
     config(page).onOpenSettings();

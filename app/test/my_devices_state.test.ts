@@ -25,7 +25,7 @@ describe('compareTag', () => {
     expect(Math.sign(compareTag(b, a))).toBe(order === 0 ? 0 : -order);
   });
 
-  it('keeps the service\'s order of devices that compare equal', () => {
+  it("keeps the service's order of devices that compare equal", () => {
     const first = device('10.0', 1, { tag: 'first' });
     const second = device('10.0.0.0', 1, { tag: 'second' });
     const third = device('10.0.x.0', 1, { tag: 'third' });
@@ -38,7 +38,11 @@ describe('sameDevices', () => {
   const list = [device('10.0.0.2', 1), device('10.0.0.10', 1)];
   it.each([
     { case: 'an equal list', next: [device('10.0.0.2', 1), device('10.0.0.10', 1)], same: true },
-    { case: 'only an ip changed', next: [device('10.0.0.2', 1), { ...device('10.0.0.10', 1), ip: '10.9.9.9' } as DeviceDetail], same: true },
+    {
+      case: 'only an ip changed',
+      next: [device('10.0.0.2', 1), { ...device('10.0.0.10', 1), ip: '10.9.9.9' } as DeviceDetail],
+      same: true,
+    },
     { case: 'only an index changed', next: [device('10.0.0.2', 1), { ...device('10.0.0.10', 1), index: 7 } as DeviceDetail], same: true },
     { case: 'appOnline flipped', next: [device('10.0.0.2', 1, { appOnline: false }), device('10.0.0.10', 1)], same: false },
     { case: 'agentOnline flipped', next: [device('10.0.0.2', 1), device('10.0.0.10', 1, { agentOnline: false })], same: false },

@@ -70,7 +70,7 @@ describe('_confirmReboot', () => {
     expect(page.toasts).toEqual([]);
   });
 
-  it('confirmed: flags the page while the request is in flight, then shows the service\'s text', async () => {
+  it("confirmed: flags the page while the request is in flight, then shows the service's text", async () => {
     const page = new FakeDevicesPage();
     const reply = deferred<string>();
     const { deps } = fakeDeps(() => reply.promise);
@@ -94,7 +94,7 @@ describe('_confirmReboot', () => {
   });
 
   it.each([
-    ['the service\'s error text', new ApiException('设备离线，无法重启'), '设备离线，无法重启'],
+    ["the service's error text", new ApiException('设备离线，无法重启'), '设备离线，无法重启'],
     ['a time-out', new RequestTimeoutError(), '请求超时'],
     ['any other failure', new TypeError('Failed to fetch'), '重启失败'],
   ])('a failed request shows %s and clears the flag', async (_case, error, shown) => {

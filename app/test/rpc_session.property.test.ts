@@ -207,7 +207,7 @@ function expectedCalls(params: Record<string, unknown>, sessionId: string): PcCa
   if (id !== undefined && id !== null && id !== sessionId) return [];
   if (type === 'candidate') {
     if (!isObject(signal)) return [];
-    const text = (key: string) => (signal[key] === undefined || signal[key] === null || typeof signal[key] === 'string');
+    const text = (key: string) => signal[key] === undefined || signal[key] === null || typeof signal[key] === 'string';
     const index = signal.sdpMLineIndex;
     if (!text('candidate') || !text('sdpMid')) return [];
     if (index !== undefined && index !== null && !(typeof index === 'number' && Number.isFinite(index))) return [];

@@ -28,10 +28,7 @@ afterAll(async () => {
 });
 
 async function startedLink(tag: string) {
-  await eventuallyAsync(
-    async () => ((await env.sim.control('agent/state', { tag })) as { online: boolean }).online,
-    `${tag} online`,
-  );
+  await eventuallyAsync(async () => ((await env.sim.control('agent/state', { tag })) as { online: boolean }).online, `${tag} online`);
   const recorded = recordedLink(tag);
   links.push(recorded);
   await recorded.link.start();

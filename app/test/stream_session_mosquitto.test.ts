@@ -83,7 +83,7 @@ describe.skipIf(!installed)('stream session through mosquitto', () => {
     expect(upgrades).toEqual(['/mqtt']);
   });
 
-  it('streams video, carries touches and text to the agent, and brings the agent\'s events', async () => {
+  it("streams video, carries touches and text to the agent, and brings the agent's events", async () => {
     const recorded = await startedLink();
     await sim.control('agent/input-log', { tag: TAG, clear: true });
     await recorded.link.startRtc();

@@ -156,11 +156,7 @@ describe('signalling with a scripted agent', () => {
     await recorded.statesReached(2);
     expect(recorded.states).toEqual([CONNECTING, [StreamState.connected, undefined]]);
     await eventually(() => controlChannel(recorded)?.readyState === 'open', 'the control channel over the added candidates', 15_000);
-    expect(traced.calls).toEqual([
-      'remote offer',
-      ...peer.candidates.map((candidate) => `candidate ${candidate.candidate}`),
-      'answer',
-    ]);
+    expect(traced.calls).toEqual(['remote offer', ...peer.candidates.map((candidate) => `candidate ${candidate.candidate}`), 'answer']);
     const answers = agent.sent('rtcSignal').filter((signal) => signal.params.type === 'answer');
     expect(answers).toHaveLength(1);
     expect(answers[0].params).toEqual({ id, type: 'answer', signal: { type: 'answer', sdp: expect.stringContaining('v=0') } });
@@ -184,7 +180,11 @@ describe('signalling with a scripted agent', () => {
     await started;
     const id = (await agent.nth('startRtc')).params.id;
     for (const candidate of peer.candidates) await agent.notify('rtcSignal', { id, type: 'candidate', signal: candidate });
-    await eventually(() => peer.other.readyState === 'open' && controlChannel(recorded)?.readyState === 'open', 'both channels open', 15_000);
+    await eventually(
+      () => peer.other.readyState === 'open' && controlChannel(recorded)?.readyState === 'open',
+      'both channels open',
+      15_000,
+    );
 
     recorded.link.sendKey('Enter');
     await eventually(() => received.control.length > 0, 'the key on the control channel');
@@ -233,7 +233,6 @@ describe('signalling with a scripted agent', () => {
 });
 
 describe('"startRtc" params and ICE servers', () => {
-
   it.each([
     {
       case: 'a TURN URL',
@@ -248,7 +247,11 @@ describe('"startRtc" params and ICE servers', () => {
       params: { turn: '', turnUser: 'relay-user', turnPass: 'relay-pass' },
     },
   ])('with a credential holding $case', async ({ turn, iceServers, params }) => {
-    await env.sim.control('rest/fault', { path: '/api/my/mqtt', status: 200, body: JSON.stringify({ ...(await env.sim.brokerLogin('admin')), ...turn }) });
+    await env.sim.control('rest/fault', {
+      path: '/api/my/mqtt',
+      status: 200,
+      body: JSON.stringify({ ...(await env.sim.brokerLogin('admin')), ...turn }),
+    });
     hub.disconnect();
     await env.connectHub('admin');
     const traced = tracedWebRtc();
@@ -462,14 +465,17 @@ describe('connection state (scripted peer connection)', () => {
     },
   );
 
-  it.each(['disconnected', 'failed'] as const)('%s has the hub check its broker connection: the network under both may be gone', async (state) => {
-    const session = await scriptedSession();
-    session.pc.sendVideoTrack();
-    const check = vi.spyOn(hub, 'checkConnection');
-    cleanups.push(() => check.mockRestore());
-    session.pc.become(state);
-    expect(check).toHaveBeenCalledTimes(1);
-  });
+  it.each(['disconnected', 'failed'] as const)(
+    '%s has the hub check its broker connection: the network under both may be gone',
+    async (state) => {
+      const session = await scriptedSession();
+      session.pc.sendVideoTrack();
+      const check = vi.spyOn(hub, 'checkConnection');
+      cleanups.push(() => check.mockRestore());
+      session.pc.become(state);
+      expect(check).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each(['failed', 'closed'] as const)('%s reports "连接中断" at once', async (state) => {
     const session = await scriptedSession();

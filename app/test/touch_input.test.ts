@@ -94,7 +94,13 @@ describe('touch pointers', () => {
     const { input, sent } = rig;
     input.onPointerDown(1, at(0, 0), AREA);
     // A 60 Hz touchscreen's moves, handled 14 to 21 ms apart.
-    const moves: Array<[handledAt: number, happenedAt: number]> = [[1000, 1000], [1014, 1016.7], [1035, 1033.3], [1049, 1050], [1070, 1066.7]];
+    const moves: Array<[handledAt: number, happenedAt: number]> = [
+      [1000, 1000],
+      [1014, 1016.7],
+      [1035, 1033.3],
+      [1049, 1050],
+      [1070, 1066.7],
+    ];
     moves.forEach(([handledAt, happenedAt], i) => {
       rig.nowMs = handledAt;
       input.onPointerMove(1, at(i + 1, 0), AREA, happenedAt);

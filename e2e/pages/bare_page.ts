@@ -37,7 +37,9 @@ function touchAt(action: number, event: PointerEvent): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 let channel: RTCDataChannel | undefined;
-let broker: { client: mqtt.MqttClient; s2c: string; c2s: string; tag: string; turn: { turn: string; turnUser: string; turnPass: string } } | undefined;
+let broker:
+  | { client: mqtt.MqttClient; s2c: string; c2s: string; tag: string; turn: { turn: string; turnUser: string; turnPass: string } }
+  | undefined;
 let stream: { pc: RTCPeerConnection; stopListening(): void } | undefined;
 
 function nextFrame(): Promise<number> {
@@ -50,13 +52,24 @@ const page: BarePage = {
     document.addEventListener('pointerdown', () => channel?.send(TOUCH));
   },
   sendOnPointerEvents() {
-    for (const [type, action] of [['pointerdown', 0], ['pointermove', 2], ['pointerup', 1], ['pointercancel', 1]] as const) {
+    for (const [type, action] of [
+      ['pointerdown', 0],
+      ['pointermove', 2],
+      ['pointerup', 1],
+      ['pointercancel', 1],
+    ] as const) {
       document.addEventListener(type, (event) => channel?.send(touchAt(action, event)));
     }
   },
   async connectBroker(token, tag) {
     const answer = await fetch('/api/my/mqtt', { headers: { Authorization: `Bearer ${token}` } });
-    const { username, password, ...relay } = (await answer.json()) as { username: string; password: string; turn?: string; turn_user?: string; turn_pass?: string };
+    const { username, password, ...relay } = (await answer.json()) as {
+      username: string;
+      password: string;
+      turn?: string;
+      turn_user?: string;
+      turn_pass?: string;
+    };
     // The TURN server the service hands out, where a network lets nothing else through.
     const turn = { turn: relay.turn ?? '', turnUser: relay.turn_user ?? '', turnPass: relay.turn_pass ?? '' };
     const client = await mqtt.connectAsync(`wss://${location.host}/mqtt`, { username, password, protocolVersion: 4 });
@@ -81,7 +94,10 @@ const page: BarePage = {
     if (turn.turn) iceServers.push({ urls: turn.turn, username: turn.turnUser, credential: turn.turnPass });
     const pc = new RTCPeerConnection({ iceServers });
     const signal = (type: string, body: unknown) =>
-      client.publish(s2c, JSON.stringify({ id: crypto.randomUUID(), type: 'notify', method: 'rtcSignal', params: { id, type, signal: body }, tag }));
+      client.publish(
+        s2c,
+        JSON.stringify({ id: crypto.randomUUID(), type: 'notify', method: 'rtcSignal', params: { id, type, signal: body }, tag }),
+      );
     pc.onicecandidate = (event) => {
       if (event.candidate?.candidate) signal('candidate', event.candidate.toJSON());
     };

@@ -68,8 +68,7 @@ const page: LinkPage = {
     });
   },
   states: () => [...states],
-  controlOpen: () =>
-    (current() as unknown as { _controlChannel?: RTCDataChannel })._controlChannel?.readyState === 'open',
+  controlOpen: () => (current() as unknown as { _controlChannel?: RTCDataChannel })._controlChannel?.readyState === 'open',
   async remoteCandidateType() {
     const pc = (current() as unknown as { _pc?: RTCPeerConnection })._pc;
     if (!pc) return null;

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decodeControl,
-  encodeAppSwitch,
-  encodeHome,
-  encodeKey,
-  encodeText,
-  encodeTouch,
-} from '../control_input';
+import { decodeControl, encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../control_input';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').toUpperCase().match(/../g)!.join(' ');
 
@@ -26,7 +19,13 @@ describe('control messages on the wire', () => {
 
   it('decodes what it encodes', () => {
     expect(decodeControl(encodeTouch(0, 3, 100.5, 200.4, 1080, 2400))).toEqual({
-      type: 'touch', action: 0, id: 3, x: 101, y: 200, width: 1080, height: 2400,
+      type: 'touch',
+      action: 0,
+      id: 3,
+      x: 101,
+      y: 200,
+      width: 1080,
+      height: 2400,
     });
     expect(decodeControl(encodeText('中文 ok'))).toEqual({ type: 'text', text: '中文 ok' });
     expect(decodeControl(encodeKey('Backspace'))).toEqual({ type: 'key', name: 'Backspace' });

@@ -48,8 +48,7 @@ export interface BrokerCredential {
 
 /** Whom a broker login belongs to. */
 export type BrokerIdentity =
-  | { kind: 'operator'; account: AccountConfig; devices: DeviceConfig[] }
-  | { kind: 'agent'; device: DeviceConfig };
+  { kind: 'operator'; account: AccountConfig; devices: DeviceConfig[] } | { kind: 'agent'; device: DeviceConfig };
 
 export const DEMO_CONFIG_FILE = fileURLToPath(new URL('../config/demo.json', import.meta.url));
 export const PASSWORD_HASHES_FILE = 'password-hashes.json';
@@ -182,9 +181,19 @@ export async function verifyPassword(password: string, encoded: string): Promise
   const [n, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const sane = Number.isSafeInteger(n) && n > 1 && n <= SCRYPT_MAX_N && (n & (n - 1)) === 0
-    && Number.isSafeInteger(r) && r >= 1 && r <= 32 && Number.isSafeInteger(p) && p >= 1 && p <= 16
-    && salt.length >= 8 && expected.length >= 16;
+  const sane =
+    Number.isSafeInteger(n) &&
+    n > 1 &&
+    n <= SCRYPT_MAX_N &&
+    (n & (n - 1)) === 0 &&
+    Number.isSafeInteger(r) &&
+    r >= 1 &&
+    r <= 32 &&
+    Number.isSafeInteger(p) &&
+    p >= 1 &&
+    p <= 16 &&
+    salt.length >= 8 &&
+    expected.length >= 16;
   if (!sane) return false;
   const actual = await scryptAsync(password, salt, expected.length, scryptOptions(n, r, p));
   return timingSafeEqual(actual, expected);
@@ -230,7 +239,10 @@ export class Accounts {
   private readonly _brokerLogins = new Map<string, { passwordDigest: Buffer; identity: BrokerIdentity }>();
   private _dummyHash: Promise<string> | undefined;
 
-  constructor(config: ServiceConfig, private readonly _hashes: ReadonlyMap<string, string>) {
+  constructor(
+    config: ServiceConfig,
+    private readonly _hashes: ReadonlyMap<string, string>,
+  ) {
     for (const device of config.devices) {
       this._devices.set(device.tag, device);
       const credential = randomBrokerCredential(`agent-${device.tag}`);

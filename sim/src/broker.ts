@@ -41,29 +41,31 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
   const refuse = (done: (error: AuthenticateError | null, success: boolean) => void, message: string, returnCode: number) => {
     done(Object.assign(new Error(message), { returnCode }) as AuthenticateError, false);
   };
-  const aedes = relayTo ? undefined : await Aedes.createBroker({
-    authenticate(client, username, password, done) {
-      const login = checkBrokerLogin(ctx, username ?? '', password ?? '');
-      if (!login) return refuse(done, 'bad user name or password', BAD_USERNAME_OR_PASSWORD);
-      // A session is taken over by its client id: only the login that holds the id may.
-      if (!clientIds.claim(client, ownerOf(login.identity))) return refuse(done, 'client id of another login', IDENTIFIER_REJECTED);
-      grants.set(client, topicGrants(login.identity));
-      usernames.set(client, username ?? '');
-      if (login.session) signIns.set(client, login.session);
-      done(null, true);
-    },
-    authorizeSubscribe(client, subscription, done) {
-      done(null, isGranted(grants.get(client)?.subscribe, subscription.topic) ? subscription : null);
-    },
-    authorizePublish(client, packet, done) {
-      // Acknowledged but delivered to nobody, as a broker with an ACL does it.
-      if (client && !isGranted(grants.get(client)?.publish, packet.topic)) {
-        packet.topic = DROPPED_TOPIC;
-        packet.retain = false;
-      }
-      done(null);
-    },
-  });
+  const aedes = relayTo
+    ? undefined
+    : await Aedes.createBroker({
+        authenticate(client, username, password, done) {
+          const login = checkBrokerLogin(ctx, username ?? '', password ?? '');
+          if (!login) return refuse(done, 'bad user name or password', BAD_USERNAME_OR_PASSWORD);
+          // A session is taken over by its client id: only the login that holds the id may.
+          if (!clientIds.claim(client, ownerOf(login.identity))) return refuse(done, 'client id of another login', IDENTIFIER_REJECTED);
+          grants.set(client, topicGrants(login.identity));
+          usernames.set(client, username ?? '');
+          if (login.session) signIns.set(client, login.session);
+          done(null, true);
+        },
+        authorizeSubscribe(client, subscription, done) {
+          done(null, isGranted(grants.get(client)?.subscribe, subscription.topic) ? subscription : null);
+        },
+        authorizePublish(client, packet, done) {
+          // Acknowledged but delivered to nobody, as a broker with an ACL does it.
+          if (client && !isGranted(grants.get(client)?.publish, packet.topic)) {
+            packet.topic = DROPPED_TOPIC;
+            packet.retain = false;
+          }
+          done(null);
+        },
+      });
 
   const sessions = new Map<Client, ClientRecord>();
   if (aedes) {

@@ -22,9 +22,12 @@ export function brokerFilesPart(dir: string): PartFactory {
     const deadline = Date.now() + WAIT_LIMIT_MS;
     let told = false;
     while (!(await accepts(brokerUrl, probe))) {
-      if (Date.now() > deadline) throw new Error(`the broker at ${brokerUrl} did not take the logins in ${dir} within ${WAIT_LIMIT_MS / 60_000} minutes`);
+      if (Date.now() > deadline)
+        throw new Error(`the broker at ${brokerUrl} did not take the logins in ${dir} within ${WAIT_LIMIT_MS / 60_000} minutes`);
       if (!told) {
-        process.stdout.write(`Waiting for the broker at ${brokerUrl} to load ${path.join(dir, PASSWORD_FILE)} and ${path.join(dir, ACL_FILE)} (mosquitto: SIGHUP)...\n`);
+        process.stdout.write(
+          `Waiting for the broker at ${brokerUrl} to load ${path.join(dir, PASSWORD_FILE)} and ${path.join(dir, ACL_FILE)} (mosquitto: SIGHUP)...\n`,
+        );
         told = true;
       }
       await new Promise((resolve) => setTimeout(resolve, PROBE_PERIOD_MS));

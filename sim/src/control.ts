@@ -35,11 +35,7 @@ export class ControlRegistry {
 type FieldTypes = { string: string; number: number; boolean: boolean };
 
 /** A member of a control body of the given JSON type, undefined when absent or null. */
-export function optionalField<K extends keyof FieldTypes>(
-  body: Record<string, unknown>,
-  key: string,
-  type: K,
-): FieldTypes[K] | undefined {
+export function optionalField<K extends keyof FieldTypes>(body: Record<string, unknown>, key: string, type: K): FieldTypes[K] | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== type || (type === 'number' && !Number.isFinite(value))) {
@@ -48,11 +44,7 @@ export function optionalField<K extends keyof FieldTypes>(
   return value as FieldTypes[K];
 }
 
-export function requiredField<K extends keyof FieldTypes>(
-  body: Record<string, unknown>,
-  key: string,
-  type: K,
-): FieldTypes[K] {
+export function requiredField<K extends keyof FieldTypes>(body: Record<string, unknown>, key: string, type: K): FieldTypes[K] {
   const value = optionalField(body, key, type);
   if (value === undefined) throw new ControlInputError(`"${key}" is required`);
   return value;

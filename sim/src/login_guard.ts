@@ -43,7 +43,10 @@ export const DEFAULT_LOGIN_GUARD: LoginGuardOptions = {
 
 /** 429 with the seconds to wait, which the answer also carries as Retry-After. */
 export class LoginThrottled extends HttpError {
-  constructor(readonly retryAfterS: number, message: string) {
+  constructor(
+    readonly retryAfterS: number,
+    message: string,
+  ) {
     super(429, message, { 'Retry-After': String(retryAfterS) });
     this.name = 'LoginThrottled';
   }
@@ -87,7 +90,11 @@ class FailureBook {
     const { now, freeFailures, backoffMs, maxBackoffMs } = this._options;
     const count = this.count(key) + 1;
     const over = count - freeFailures;
-    this._put(key, { count, lastMs: now(), blockedUntilMs: over > 0 ? now() + Math.min(backoffMs * 2 ** Math.min(over - 1, 30), maxBackoffMs) : 0 });
+    this._put(key, {
+      count,
+      lastMs: now(),
+      blockedUntilMs: over > 0 ? now() + Math.min(backoffMs * 2 ** Math.min(over - 1, 30), maxBackoffMs) : 0,
+    });
   }
 
   /** Counts one more without any back-off. */

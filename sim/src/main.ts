@@ -51,7 +51,8 @@ function readArguments(): Arguments {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port ${values.port} is not a port number`);
-  if (values.broker !== undefined && !/^wss?:\/\//.test(values.broker)) throw new Error(`--broker ${values.broker} is not a ws:// or wss:// URL`);
+  if (values.broker !== undefined && !/^wss?:\/\//.test(values.broker))
+    throw new Error(`--broker ${values.broker} is not a ws:// or wss:// URL`);
   if (values['broker-files'] !== undefined && values.broker === undefined) throw new Error('--broker-files needs --broker');
   return {
     testMode: values['test-mode'],
@@ -71,11 +72,12 @@ function describeAccounts(config: ServiceConfig, fresh: ReadonlyMap<string, stri
     const shown = password === undefined ? '' : `  password ${password}`;
     return `  ${account.username.padEnd(width)}  ${account.role.padEnd(5)}  ${devices.padEnd(10)}${shown}`.trimEnd();
   });
-  const note = fresh.size === config.accounts.length
-    ? 'These passwords are shown only now and stored only as hashes.'
-    : fresh.size > 0
-      ? 'New passwords are shown only now; the others were shown when they were made.'
-      : 'Passwords were shown when they were made; `npm start -- --reset-passwords` makes new ones.';
+  const note =
+    fresh.size === config.accounts.length
+      ? 'These passwords are shown only now and stored only as hashes.'
+      : fresh.size > 0
+        ? 'New passwords are shown only now; the others were shown when they were made.'
+        : 'Passwords were shown when they were made; `npm start -- --reset-passwords` makes new ones.';
   return `Demo accounts:\n${lines.join('\n')}\n${note}`;
 }
 
@@ -100,7 +102,9 @@ async function main(): Promise<void> {
     passwordsFile,
     staticDir,
     parts: args.brokerFiles
-      ? defaultParts.flatMap((part) => (part === createAgentsPart ? [brokerFilesPart(path.resolve(args.brokerFiles as string)), part] : [part]))
+      ? defaultParts.flatMap((part) =>
+          part === createAgentsPart ? [brokerFilesPart(path.resolve(args.brokerFiles as string)), part] : [part],
+        )
       : undefined,
   });
 

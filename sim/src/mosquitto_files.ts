@@ -37,7 +37,10 @@ export function mosquittoAcl(logins: readonly BrokerLogin[]): string {
   for (const { login, grants } of logins) {
     checkName(login.username);
     lines.push(`user ${login.username}`);
-    for (const [access, topics] of [['read', grants.subscribe], ['write', grants.publish]] as const) {
+    for (const [access, topics] of [
+      ['read', grants.subscribe],
+      ['write', grants.publish],
+    ] as const) {
       for (const topic of topics) {
         if (/[\r\n\0+#]/.test(topic) || topic.trim() !== topic) throw new Error(`topic ${JSON.stringify(topic)} does not fit an ACL file`);
         lines.push(`topic ${access} ${topic}`);

@@ -99,74 +99,86 @@ function restRoutes(ctx: ServiceContext): Map<string, Route> {
   const { accounts, devices, tokens } = ctx;
   const guard = new LoginGuard({ now: ctx.options.now, ...ctx.options.loginGuard });
   return new Map<string, Route>([
-    ['/api/login', {
-      method: 'POST',
-      async open(req) {
-        if (!isJsonBody(req)) {
-          req.resume();
-          throw new HttpError(415, '请求格式错误');
-        }
-        const body = await readJsonObject(req);
-        const { username, password } = body;
-        if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
-          throw new HttpError(400, '请输入账号和密码');
-        }
-        const account = await guard.check(peerAddress(req), username, () => accounts.verifyLogin(username, password));
-        // 400, not 401: the terminal treats 401 as a rejected session and signs out.
-        if (!account) throw new HttpError(400, '账号或密码错误');
-        const issued = tokens.issue(account.username);
-        return {
-          token: issued.token,
-          expires_at: Math.floor(issued.expiresAtMs / 1000),
-          username: account.username,
-          role: account.role,
-        };
-      },
-    }],
-    ['/api/my/devices', {
-      method: 'GET',
-      async signedIn(_req, account) {
-        const data = accounts.devicesOf(account.username).map((device) => {
-          const status = devices.status(device.tag);
+    [
+      '/api/login',
+      {
+        method: 'POST',
+        async open(req) {
+          if (!isJsonBody(req)) {
+            req.resume();
+            throw new HttpError(415, '请求格式错误');
+          }
+          const body = await readJsonObject(req);
+          const { username, password } = body;
+          if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
+            throw new HttpError(400, '请输入账号和密码');
+          }
+          const account = await guard.check(peerAddress(req), username, () => accounts.verifyLogin(username, password));
+          // 400, not 401: the terminal treats 401 as a rejected session and signs out.
+          if (!account) throw new HttpError(400, '账号或密码错误');
+          const issued = tokens.issue(account.username);
           return {
-            tag: device.tag,
-            ip: device.ip,
-            index: device.index,
-            agent_online: status.agentOnline,
-            app_online: status.appOnline,
+            token: issued.token,
+            expires_at: Math.floor(issued.expiresAtMs / 1000),
+            username: account.username,
+            role: account.role,
           };
-        });
-        return { data };
+        },
       },
-    }],
-    ['/api/my/mqtt', {
-      method: 'GET',
-      async signedIn(_req, account, token) {
-        const credential = terminalBrokerLogin(ctx, account.username, token);
-        const { turn } = ctx.options;
-        return {
-          username: credential.username,
-          password: credential.password,
-          turn: turn.url,
-          turn_user: turn.user,
-          turn_pass: turn.pass,
-        };
+    ],
+    [
+      '/api/my/devices',
+      {
+        method: 'GET',
+        async signedIn(_req, account) {
+          const data = accounts.devicesOf(account.username).map((device) => {
+            const status = devices.status(device.tag);
+            return {
+              tag: device.tag,
+              ip: device.ip,
+              index: device.index,
+              agent_online: status.agentOnline,
+              app_online: status.appOnline,
+            };
+          });
+          return { data };
+        },
       },
-    }],
-    ['/api/my/devices/reboot', {
-      method: 'POST',
-      async signedIn(req, account) {
-        const { tag } = await readJsonObject(req);
-        if (typeof tag !== 'string' || tag === '') throw new HttpError(400, '缺少设备标识');
-        const device = accounts.device(tag);
-        // Unassigned and unknown read alike, so an account cannot probe for other tags.
-        if (!device || !accounts.isAssigned(account.username, tag)) {
-          throw new HttpError(404, '设备不存在或未分配给当前账号');
-        }
-        if (!devices.status(tag).agentOnline) throw new HttpError(409, '设备离线，无法重启');
-        devices.requestReboot(device);
-        return { message: `设备 ${tag} 正在重启` };
+    ],
+    [
+      '/api/my/mqtt',
+      {
+        method: 'GET',
+        async signedIn(_req, account, token) {
+          const credential = terminalBrokerLogin(ctx, account.username, token);
+          const { turn } = ctx.options;
+          return {
+            username: credential.username,
+            password: credential.password,
+            turn: turn.url,
+            turn_user: turn.user,
+            turn_pass: turn.pass,
+          };
+        },
       },
-    }],
+    ],
+    [
+      '/api/my/devices/reboot',
+      {
+        method: 'POST',
+        async signedIn(req, account) {
+          const { tag } = await readJsonObject(req);
+          if (typeof tag !== 'string' || tag === '') throw new HttpError(400, '缺少设备标识');
+          const device = accounts.device(tag);
+          // Unassigned and unknown read alike, so an account cannot probe for other tags.
+          if (!device || !accounts.isAssigned(account.username, tag)) {
+            throw new HttpError(404, '设备不存在或未分配给当前账号');
+          }
+          if (!devices.status(tag).agentOnline) throw new HttpError(409, '设备离线，无法重启');
+          devices.requestReboot(device);
+          return { message: `设备 ${tag} 正在重启` };
+        },
+      },
+    ],
   ]);
 }

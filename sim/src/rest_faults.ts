@@ -18,7 +18,8 @@ export function parseFaultRequest(body: Record<string, unknown>): { path: string
   const delayMs = optionalField(body, 'delayMs', 'number') ?? 0;
   if (delayMs < 0 || delayMs > MAX_DELAY_MS) throw new ControlInputError(`"delayMs" must be 0 to ${MAX_DELAY_MS}`);
   const times = optionalField(body, 'times', 'number') ?? 1;
-  if (!Number.isInteger(times) || times < 1 || times > MAX_TIMES) throw new ControlInputError(`"times" must be an integer 1 to ${MAX_TIMES}`);
+  if (!Number.isInteger(times) || times < 1 || times > MAX_TIMES)
+    throw new ControlInputError(`"times" must be an integer 1 to ${MAX_TIMES}`);
 
   const status = optionalField(body, 'status', 'number');
   const text = optionalField(body, 'body', 'string');

@@ -59,7 +59,7 @@ export async function resolveFile(root: string, urlPath: string): Promise<string
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const candidate = path.join(root, path.normalize(`/${decoded}`));
-  const direct = await existingFile(root, candidate) ?? await existingFile(root, path.join(candidate, 'index.html'));
+  const direct = (await existingFile(root, candidate)) ?? (await existingFile(root, path.join(candidate, 'index.html')));
   if (direct) return direct;
   // A client-side route: no file type in its last segment.
   if (path.extname(decoded) === '') return existingFile(root, path.join(root, 'index.html'));

@@ -1,9 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export type TokenCheck =
-  | { kind: 'valid'; username: string }
-  | { kind: 'expired' }
-  | { kind: 'unknown' };
+export type TokenCheck = { kind: 'valid'; username: string } | { kind: 'expired' } | { kind: 'unknown' };
 
 export interface IssuedToken {
   token: string;

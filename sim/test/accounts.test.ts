@@ -26,21 +26,39 @@ describe('config', () => {
   });
 
   it.each([
-    ['a tag that is not ip-index', { devices: [{ tag: '10.0.0.1-x', ip: '10.0.0.1', index: 0 }], accounts: [] }, 'tag must be "10.0.0.1-0"'],
+    [
+      'a tag that is not ip-index',
+      { devices: [{ tag: '10.0.0.1-x', ip: '10.0.0.1', index: 0 }], accounts: [] },
+      'tag must be "10.0.0.1-0"',
+    ],
     ['a duplicate tag', { devices: [device('10.0.0.1', 1), device('10.0.0.1', 1)], accounts: [] }, 'appears twice'],
     ['an unknown offer', { devices: [device('10.0.0.1', 1, { offer: 'push' })], accounts: [] }, 'offer must be one of'],
     ['a tiny screen', { devices: [device('10.0.0.1', 1, { screen: { width: 1, height: 800 } })], accounts: [] }, 'screen.width'],
     ['a misspelt member', { devices: [device('10.0.0.1', 1, { onlne: false })], accounts: [] }, 'unknown member "onlne"'],
     ['an unknown role', { devices: [], accounts: [{ username: 'u', role: 'root' }] }, 'role must be'],
     ['a name with spaces around it', { devices: [], accounts: [{ username: ' u', role: 'user' }] }, 'username must be'],
-    ['a duplicate name', { devices: [], accounts: [{ username: 'u', role: 'user' }, { username: 'u', role: 'admin' }] }, 'appears twice'],
-    ['an unknown device', { devices: [], accounts: [{ username: 'u', role: 'user', devices: ['10.0.0.9-1'] }] }, 'unknown device "10.0.0.9-1"'],
+    [
+      'a duplicate name',
+      {
+        devices: [],
+        accounts: [
+          { username: 'u', role: 'user' },
+          { username: 'u', role: 'admin' },
+        ],
+      },
+      'appears twice',
+    ],
+    [
+      'an unknown device',
+      { devices: [], accounts: [{ username: 'u', role: 'user', devices: ['10.0.0.9-1'] }] },
+      'unknown device "10.0.0.9-1"',
+    ],
     ['a password in the config', { devices: [], accounts: [{ username: 'u', role: 'user', password: 'x' }] }, 'unknown member "password"'],
   ])('refuses %s', (_case, value, message) => {
     expect(() => parseServiceConfig(value, 'test.json')).toThrow(message);
   });
 
-  it('ships a demo that shows the terminal\'s cases', async () => {
+  it("ships a demo that shows the terminal's cases", async () => {
     const config = await loadServiceConfig(DEMO_CONFIG_FILE);
     const roles = config.accounts.map((account) => account.role);
     expect(roles).toEqual(expect.arrayContaining(['admin', 'user']));
@@ -130,10 +148,13 @@ describe('broker logins', () => {
       account: { username: 'alice' },
       devices: [{ tag: '10.0.0.1-2' }],
     });
-    expect(accounts.checkMqttLogin(agent.username, Buffer.from(agent.password))).toMatchObject({ kind: 'agent', device: { tag: '10.0.0.1-1' } });
+    expect(accounts.checkMqttLogin(agent.username, Buffer.from(agent.password))).toMatchObject({
+      kind: 'agent',
+      device: { tag: '10.0.0.1-1' },
+    });
   });
 
-  it('refuse a wrong password, another login\'s password and an unknown name', () => {
+  it("refuse a wrong password, another login's password and an unknown name", () => {
     const alice = accounts.mqttCredentialFor('alice');
     const bob = accounts.mqttCredentialFor('bob');
     expect(accounts.checkMqttLogin(alice.username, `${alice.password}x`)).toBeNull();

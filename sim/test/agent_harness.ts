@@ -134,10 +134,13 @@ export function useAgentService(agents: AgentsOptions = {}): AgentTestService {
   };
 
   const waitOnline = async (tag: string) => {
-    await vi.waitFor(async () => {
-      const state = await control('agent/state', { tag });
-      if (state.online !== true) throw new Error(`${tag} is not online yet`);
-    }, { timeout: 15_000, interval: 50 });
+    await vi.waitFor(
+      async () => {
+        const state = await control('agent/state', { tag });
+        if (state.online !== true) throw new Error(`${tag} is not online yet`);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
   };
 
   return {

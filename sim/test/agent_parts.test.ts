@@ -10,9 +10,21 @@ const bytes = (hex: string) => Uint8Array.from(hex.split(' ').map((pair) => pars
 
 describe('control channel bytes as the agent reads them', () => {
   it.each([
-    ['finger down: height before width', '01 00 00 03 00 65 00 C8 09 60 04 38', { type: 'touch', action: 0, id: 3, x: 101, y: 200, width: 1080, height: 2400 }],
-    ['clamped x and y', '01 02 00 00 00 00 FF FF 06 40 02 D0', { type: 'touch', action: 2, id: 0, x: 0, y: 65535, width: 720, height: 1600 }],
-    ['finger up of id 1', '01 01 00 01 00 0A 00 14 06 40 02 D0', { type: 'touch', action: 1, id: 1, x: 10, y: 20, width: 720, height: 1600 }],
+    [
+      'finger down: height before width',
+      '01 00 00 03 00 65 00 C8 09 60 04 38',
+      { type: 'touch', action: 0, id: 3, x: 101, y: 200, width: 1080, height: 2400 },
+    ],
+    [
+      'clamped x and y',
+      '01 02 00 00 00 00 FF FF 06 40 02 D0',
+      { type: 'touch', action: 2, id: 0, x: 0, y: 65535, width: 720, height: 1600 },
+    ],
+    [
+      'finger up of id 1',
+      '01 01 00 01 00 0A 00 14 06 40 02 D0',
+      { type: 'touch', action: 1, id: 1, x: 10, y: 20, width: 720, height: 1600 },
+    ],
     ['key Enter', '02 45 6E 74 65 72', { type: 'key', name: 'Enter' }],
     ['text of two Chinese characters', '03 E4 BD A0 E5 A5 BD', { type: 'text', text: '你好' }],
     ['Home', '04', { type: 'home' }],
@@ -30,11 +42,19 @@ function isWellFormed(event: DeviceEvent): boolean {
     case 'quality':
       return keys === 'color' && ['Yellow', 'Green', 'Black'].includes(params.color as string);
     case 'notification':
-      return keys === 'delay,message' && typeof params.message === 'string' && params.message.trim() !== ''
-        && typeof params.delay === 'number' && params.delay > 0 && params.delay <= 300;
+      return (
+        keys === 'delay,message' &&
+        typeof params.message === 'string' &&
+        params.message.trim() !== '' &&
+        typeof params.delay === 'number' &&
+        params.delay > 0 &&
+        params.delay <= 300
+      );
     case 'gameNotice':
-      return (keys === 'ai,type' && params.type === 'ai' && typeof params.ai === 'string' && params.ai !== '')
-        || (keys === 'type' && params.type === 'clear');
+      return (
+        (keys === 'ai,type' && params.type === 'ai' && typeof params.ai === 'string' && params.ai !== '') ||
+        (keys === 'type' && params.type === 'clear')
+      );
     default:
       return false;
   }
@@ -83,7 +103,10 @@ describe('what the screen shows of the input', () => {
     state.apply({ type: 'touch', action: 0, id: 3, x: 540, y: 1200, width: 1080, height: 2400 }, 0);
     state.apply({ type: 'touch', action: 0, id: 4, x: 10, y: 10, width: 720, height: 1600 }, 0);
     state.apply({ type: 'touch', action: 2, id: 3, x: 1080, y: 2400, width: 1080, height: 2400 }, 10);
-    expect(state.fingers.get(3)?.trail.map(({ x, y }) => [x, y])).toEqual([[360, 800], [720, 1600]]);
+    expect(state.fingers.get(3)?.trail.map(({ x, y }) => [x, y])).toEqual([
+      [360, 800],
+      [720, 1600],
+    ]);
     expect(state.fingers.get(4)?.trail).toHaveLength(1);
     state.apply({ type: 'touch', action: 1, id: 3, x: 1080, y: 2400, width: 1080, height: 2400 }, 20);
     state.prune(20 + LIFTED_MS);

@@ -26,9 +26,10 @@ afterAll(async () => {
 /** Sends the envelope; for a request, resolves with its answer, failing after ANSWER_LIMIT_MS. */
 async function send(envelope: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
   const id = envelope.id;
-  const answered = envelope.type === 'request' && typeof id === 'string'
-    ? terminal.nextEnvelope((reply) => reply.type === 'response' && reply.id === id)
-    : undefined;
+  const answered =
+    envelope.type === 'request' && typeof id === 'string'
+      ? terminal.nextEnvelope((reply) => reply.type === 'response' && reply.id === id)
+      : undefined;
   await terminal.publish(envelope);
   if (!answered) return undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -49,7 +50,20 @@ async function expectAlive(): Promise<void> {
   expect(await service.control('agent/state', { tag: TAG })).toMatchObject({ running: true, online: true });
 }
 
-const text = fc.oneof(fc.string(), fc.constantFrom('', 'turn:', 'turns:', 'notaurl', 'turn:127.0.0.1:3478', 'turn:[::1]:3478?transport=tcp', 'turn:host:99999', 'stun:127.0.0.1', 'turn:a b'));
+const text = fc.oneof(
+  fc.string(),
+  fc.constantFrom(
+    '',
+    'turn:',
+    'turns:',
+    'notaurl',
+    'turn:127.0.0.1:3478',
+    'turn:[::1]:3478?transport=tcp',
+    'turn:host:99999',
+    'stun:127.0.0.1',
+    'turn:a b',
+  ),
+);
 const anyJson = fc.oneof(text, fc.integer(), fc.boolean(), fc.constant(null), fc.jsonValue({ maxDepth: 2 }));
 const startRtcParams = fc.record(
   { id: fc.oneof(fc.uuid(), anyJson), turn: fc.oneof(text, anyJson), turnUser: anyJson, turnPass: anyJson },
@@ -58,12 +72,15 @@ const startRtcParams = fc.record(
 const methods = fc.constantFrom('startRtc', 'rtcSignal', 'rtcClose', 'reboot', '', 'toString', '__proto__');
 const envelope = fc.oneof(
   startRtcParams.map((params) => ({ id: crypto.randomUUID(), type: 'request', method: 'startRtc', params, tag: TAG })),
-  fc.record({
-    id: fc.oneof(fc.uuid(), anyJson),
-    type: fc.oneof(fc.constantFrom('request', 'notify', 'response'), anyJson),
-    method: fc.oneof(methods, anyJson),
-    params: anyJson,
-  }, { requiredKeys: [] }),
+  fc.record(
+    {
+      id: fc.oneof(fc.uuid(), anyJson),
+      type: fc.oneof(fc.constantFrom('request', 'notify', 'response'), anyJson),
+      method: fc.oneof(methods, anyJson),
+      params: anyJson,
+    },
+    { requiredKeys: [] },
+  ),
 );
 
 describe('an agent fed random requests', () => {
@@ -82,7 +99,13 @@ describe('an agent fed random requests', () => {
   }, 600_000);
 
   it.each(['notaurl', 'turn:', 'turns:[', 'turn:host:99999'])('refuses startRtc with the TURN URL %j as an RPC error', async (turn) => {
-    const reply = await send({ id: crypto.randomUUID(), type: 'request', method: 'startRtc', params: { id: crypto.randomUUID(), turn }, tag: TAG });
+    const reply = await send({
+      id: crypto.randomUUID(),
+      type: 'request',
+      method: 'startRtc',
+      params: { id: crypto.randomUUID(), turn },
+      tag: TAG,
+    });
     expect(reply).toMatchObject({ code: expect.any(Number), error: expect.any(String) });
     expect(reply?.code).not.toBe(0);
     await expectAlive();
@@ -92,13 +115,19 @@ describe('an agent fed random requests', () => {
 describe('an agent with a fault of its own', () => {
   it('leaves the broker, comes back and answers again, and the process lives on', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    const fault = vi.spyOn(SimAgent.prototype as unknown as { _isCurrentSession: () => boolean }, '_isCurrentSession').mockImplementationOnce(() => {
-      throw new Error('a fault in the agent');
-    });
+    const fault = vi
+      .spyOn(SimAgent.prototype as unknown as { _isCurrentSession: () => boolean }, '_isCurrentSession')
+      .mockImplementationOnce(() => {
+        throw new Error('a fault in the agent');
+      });
     try {
       await terminal.publish({ id: crypto.randomUUID(), type: 'notify', method: 'rtcSignal', params: {}, tag: TAG });
-      await vi.waitFor(() => expect(stderr).toHaveBeenCalledWith(expect.stringContaining(`agent ${TAG} restarts after a fault: a fault in the agent`)));
-      await vi.waitFor(async () => expect(await service.control('agent/state', { tag: TAG })).toMatchObject({ online: true }), { timeout: 15_000 });
+      await vi.waitFor(() =>
+        expect(stderr).toHaveBeenCalledWith(expect.stringContaining(`agent ${TAG} restarts after a fault: a fault in the agent`)),
+      );
+      await vi.waitFor(async () => expect(await service.control('agent/state', { tag: TAG })).toMatchObject({ online: true }), {
+        timeout: 15_000,
+      });
       await expectAlive();
     } finally {
       fault.mockRestore();
@@ -106,4 +135,3 @@ describe('an agent with a fault of its own', () => {
     }
   });
 });
-

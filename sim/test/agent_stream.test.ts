@@ -176,9 +176,12 @@ describe('the agent stream', () => {
     const stream = await openStream(terminal, tag);
     await stream.frames;
     stream.close();
-    await vi.waitFor(async () => {
-      expect((await env.control('agent/state', { tag })).streamId).toBeNull();
-    }, { timeout: 10_000, interval: 100 });
+    await vi.waitFor(
+      async () => {
+        expect((await env.control('agent/state', { tag })).streamId).toBeNull();
+      },
+      { timeout: 10_000, interval: 100 },
+    );
   });
 
   it.each([

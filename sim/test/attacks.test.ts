@@ -65,7 +65,9 @@ beforeAll(async () => {
     loginGuard: { refusalDelayMs: 0 },
     parts: [createControlPart, createRestPart, createBrokerPart, createAgentsPart, createStaticPart],
   });
-  await vi.waitFor(async () => expect(await sim.control('agent/state', { tag: OWN.tag })).toMatchObject({ online: true }), { timeout: 15_000 });
+  await vi.waitFor(async () => expect(await sim.control('agent/state', { tag: OWN.tag })).toMatchObject({ online: true }), {
+    timeout: 15_000,
+  });
 });
 
 afterAll(async () => {
@@ -86,12 +88,16 @@ function request(
   options: { method?: string; headers?: Record<string, string>; body?: string; source?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = https.request(url, { method: options.method ?? 'GET', headers: options.headers, localAddress: options.source, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = https.request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, localAddress: options.source, agent: false },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end(options.body);
   });
@@ -107,12 +113,14 @@ function signIn(username: string, password: string, source?: string): Promise<An
 async function flood<T>(total: number, concurrency: number, call: (i: number) => Promise<T>): Promise<T[]> {
   const results: T[] = new Array<T>(total);
   let next = 0;
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next < total) {
-      const i = next++;
-      results[i] = await call(i);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < total) {
+        const i = next++;
+        results[i] = await call(i);
+      }
+    }),
+  );
   return results;
 }
 
@@ -124,7 +132,8 @@ async function connect(login: IClientOptions, url = brokerUrl()): Promise<MqttCl
   return client;
 }
 
-const closed = (client: MqttClient) => new Promise<void>((resolve) => (client.connected ? client.once('close', () => resolve()) : resolve()));
+const closed = (client: MqttClient) =>
+  new Promise<void>((resolve) => (client.connected ? client.once('close', () => resolve()) : resolve()));
 
 function nextMessage(client: MqttClient, topic: string, accept: (payload: Buffer) => boolean = () => true): Promise<Buffer> {
   return new Promise((resolve) => {
@@ -245,7 +254,11 @@ const ATTACKS: Attack[] = [
       for (const turn of ['notaurl', 'turn:']) {
         const id = crypto.randomUUID();
         const reply = nextMessage(terminal, topics.c2s, (payload) => payload.toString('utf8').includes(id));
-        await terminal.publishAsync(topics.s2c, JSON.stringify({ id, type: 'request', method: 'startRtc', params: { id: crypto.randomUUID(), turn }, tag: OWN.tag }), { qos: 1 });
+        await terminal.publishAsync(
+          topics.s2c,
+          JSON.stringify({ id, type: 'request', method: 'startRtc', params: { id: crypto.randomUUID(), turn }, tag: OWN.tag }),
+          { qos: 1 },
+        );
         expect(JSON.parse((await reply).toString('utf8'))).toMatchObject({ id, type: 'response', code: 400, error: expect.any(String) });
       }
       expect(await sim.control('agent/state', { tag: OWN.tag })).toMatchObject({ running: true, online: true });
@@ -365,7 +378,9 @@ const ATTACKS: Attack[] = [
         await expect(connect({ ...login, clientId })).rejects.toMatchObject({ code: 2 });
       }
       expect(bob.connected).toBe(true);
-      expect(await brokerClients()).toEqual(expect.arrayContaining([expect.objectContaining({ id: agent?.id, username: agent?.username })]));
+      expect(await brokerClients()).toEqual(
+        expect.arrayContaining([expect.objectContaining({ id: agent?.id, username: agent?.username })]),
+      );
       expect(await sim.control('agent/state', { tag: OWN.tag })).toMatchObject({ online: true });
       // The same login may take its own session over, as a reconnecting client does.
       const again = await connect({ ...login, clientId: `alice-${crypto.randomUUID()}` });
@@ -375,7 +390,8 @@ const ATTACKS: Attack[] = [
   {
     name: 'the test-mode control endpoint and the sign-in from a page on another origin',
     async run() {
-      const stop = (headers: Record<string, string>) => request(`${sim.url}/__control/broker/stop`, { method: 'POST', headers, body: '{}' });
+      const stop = (headers: Record<string, string>) =>
+        request(`${sim.url}/__control/broker/stop`, { method: 'POST', headers, body: '{}' });
       expect((await stop({ ...JSON_TYPE, Origin: 'https://attacker.example' })).status).toBe(403);
       expect((await stop({ ...JSON_TYPE, Origin: 'null' })).status).toBe(403);
       expect((await stop({ ...JSON_TYPE, Origin: `${sim.url.replace('127.0.0.1', 'localhost')}.attacker.example` })).status).toBe(403);
@@ -390,7 +406,11 @@ const ATTACKS: Attack[] = [
       expect(plainLogin.status).toBe(415);
       expect((await connect((await terminalLogin('alice')).login)).connected).toBe(true);
       // The service's own pages may still use it.
-      const own = await request(`${sim.url}/__control/rest/clear`, { method: 'POST', headers: { ...JSON_TYPE, Origin: sim.url }, body: '{}' });
+      const own = await request(`${sim.url}/__control/rest/clear`, {
+        method: 'POST',
+        headers: { ...JSON_TYPE, Origin: sim.url },
+        body: '{}',
+      });
       expect(own.status).toBe(200);
     },
   },
@@ -404,11 +424,21 @@ const ATTACKS: Attack[] = [
       });
       try {
         const uploads = 20;
-        await Promise.all(Array.from({ length: uploads }, () => new Promise<void>((resolve) => {
-          const req = https.request(`${sim.url}/api/login`, { method: 'POST', agent: false, headers: { ...JSON_TYPE, 'Content-Length': '50000' } });
-          req.on('error', () => resolve());
-          req.write('{"username":"alice","password":"', () => setTimeout(() => req.destroy(), 20));
-        })));
+        await Promise.all(
+          Array.from(
+            { length: uploads },
+            () =>
+              new Promise<void>((resolve) => {
+                const req = https.request(`${sim.url}/api/login`, {
+                  method: 'POST',
+                  agent: false,
+                  headers: { ...JSON_TYPE, 'Content-Length': '50000' },
+                });
+                req.on('error', () => resolve());
+                req.write('{"username":"alice","password":"', () => setTimeout(() => req.destroy(), 20));
+              }),
+          ),
+        );
         await vi.waitFor(() => expect(lines.length).toBe(uploads), { timeout: 5000 });
         for (const line of lines) expect(line).toMatch(/^local service: POST \/api\/login: [^\n]*cut off[^\n]*\n$/);
       } finally {
@@ -447,16 +477,20 @@ describe('the service under attack', () => {
     await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
   });
 
-  it.each(ATTACKS)('$name: refused or survived, and the service still serves', async ({ run }) => {
-    await run();
-    const token = await sim.login('alice');
-    const list = await request(`${sim.url}/api/my/devices`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(list.status).toBe(200);
-    expect(JSON.parse(list.body)).toMatchObject({ data: [{ tag: OWN.tag }] });
-    expect((await request(`${sim.url}/`)).status).toBe(200);
-    await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
-    expect((await heldBytes()) - before).toBeLessThan(HELD_LIMIT_BYTES);
-  }, 60_000);
+  it.each(ATTACKS)(
+    '$name: refused or survived, and the service still serves',
+    async ({ run }) => {
+      await run();
+      const token = await sim.login('alice');
+      const list = await request(`${sim.url}/api/my/devices`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(list.status).toBe(200);
+      expect(JSON.parse(list.body)).toMatchObject({ data: [{ tag: OWN.tag }] });
+      expect((await request(`${sim.url}/`)).status).toBe(200);
+      await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+      expect((await heldBytes()) - before).toBeLessThan(HELD_LIMIT_BYTES);
+    },
+    60_000,
+  );
 });
 
 const installed = mosquittoInstalled();
@@ -467,7 +501,11 @@ describe.skipIf(!installed)('mosquitto with the generated configuration', () => 
 
   beforeAll(async () => {
     mosquitto = await createMosquitto();
-    relayed = await startTestService({ config: CONFIG, parts: [createControlPart, createRestPart, createBrokerPart], brokerUrl: mosquitto.url });
+    relayed = await startTestService({
+      config: CONFIG,
+      parts: [createControlPart, createRestPart, createBrokerPart],
+      brokerUrl: mosquitto.url,
+    });
     for (const { login, grants } of brokerLoginsWithGrants(relayed.service.context.accounts)) await mosquitto.addLogin(login, grants);
     await mosquitto.start();
   });
@@ -494,7 +532,10 @@ describe.skipIf(!installed)('mosquitto with the generated configuration', () => 
     const [login, url, topic] = offender.startsWith('a terminal')
       ? [{ ...accounts.mqttCredentialFor('alice') }, relayUrl, own.s2c]
       : [{ ...accounts.agentCredentialFor(OWN.tag) }, mosquitto.url, own.c2s];
-    const subscriber = await connect(offender.startsWith('a terminal') ? { ...accounts.agentCredentialFor(OWN.tag) } : { ...accounts.mqttCredentialFor('alice') }, mosquitto.url);
+    const subscriber = await connect(
+      offender.startsWith('a terminal') ? { ...accounts.agentCredentialFor(OWN.tag) } : { ...accounts.mqttCredentialFor('alice') },
+      mosquitto.url,
+    );
     await subscriber.subscribeAsync(topic, { qos: 1 });
     const heard: string[] = [];
     subscriber.on('message', (_topic, payload) => heard.push(payload.length > 64 ? `${payload.length} bytes` : payload.toString('utf8')));

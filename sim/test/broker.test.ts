@@ -111,13 +111,22 @@ describe.each([
    * mosquitto grants it but delivers only what the ACL lets the login read. Either way the
    * client hears nothing beyond its grants while every login speaks on every topic it may.
    */
-  async function expectRefused(client: MqttClient, filters: string[], mayHear: ReadonlySet<string>, barrier: { topic: string; from: MqttClient }) {
+  async function expectRefused(
+    client: MqttClient,
+    filters: string[],
+    mayHear: ReadonlySet<string>,
+    barrier: { topic: string; from: MqttClient },
+  ) {
     const codes = await granted(client, filters);
     if (!withMosquitto) expect(codes).toEqual(filters.map(() => 128));
     const topics: string[] = [];
     client.on('message', (topic) => topics.push(topic));
     const speakers = [
-      ...(await Promise.all([OWN, SHARED, FOREIGN].map(async (device) => [await connect(agentLogin(device.tag)), [deviceTopics(device).c2s, deviceTopics(device).screenshot]] as const))),
+      ...(await Promise.all(
+        [OWN, SHARED, FOREIGN].map(
+          async (device) => [await connect(agentLogin(device.tag)), [deviceTopics(device).c2s, deviceTopics(device).screenshot]] as const,
+        ),
+      )),
       [await connect(operatorLogin('alice')), [deviceTopics(OWN).s2c, deviceTopics(SHARED).s2c]] as const,
       [await connect(operatorLogin('bob')), [deviceTopics(FOREIGN).s2c]] as const,
     ];
@@ -160,7 +169,10 @@ describe.each([
         ['an unknown user name', () => ({ username: 'nobody', password: operatorLogin('alice').password })],
         ['no credential', () => ({})],
         ["one account's name with another's password", () => ({ ...operatorLogin('alice'), password: operatorLogin('bob').password })],
-        ["an operator's name with its device agent's password", () => ({ ...operatorLogin('alice'), password: agentLogin(OWN.tag).password })],
+        [
+          "an operator's name with its device agent's password",
+          () => ({ ...operatorLogin('alice'), password: agentLogin(OWN.tag).password }),
+        ],
       ])('refuses %s', async (_name, login) => {
         await expect(connect(login())).rejects.toMatchObject({ code: refusedCode });
       });
@@ -256,7 +268,7 @@ describe.each([
         });
       });
 
-      it("cannot speak for another device", async () => {
+      it('cannot speak for another device', async () => {
         const agent = await connect(agentLogin(OWN.tag));
         const operator = await connect(operatorLogin('bob'));
         const topic = deviceTopics(FOREIGN).c2s;

@@ -40,8 +40,8 @@ describe('capture pacing', () => {
 
   it.each([
     ['after a quiet spell: at once', 50, 50],
-    ['a frame\'s time after the last frame: at once', 34, 34],
-    ['soon after the last frame: a frame\'s time after it', 10, 1000 / 30],
+    ["a frame's time after the last frame: at once", 34, 34],
+    ["soon after the last frame: a frame's time after it", 10, 1000 / 30],
   ])('draws input %s', async (_name, inputAt, frameAt) => {
     startPacer(30);
     await vi.advanceTimersByTimeAsync(inputAt);

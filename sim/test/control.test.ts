@@ -52,7 +52,13 @@ async function runUntilSettled<T>(promise: Promise<T>, stepMs = 500, limitMs = 1
 
 describe('rest/fault', () => {
   it('answers the next requests of the path with the given status and raw body, then normally', async () => {
-    await sim.control('rest/fault', { path: '/api/my/devices', status: 502, body: '<html>bad gateway', contentType: 'text/html', times: 2 });
+    await sim.control('rest/fault', {
+      path: '/api/my/devices',
+      status: 502,
+      body: '<html>bad gateway',
+      contentType: 'text/html',
+      times: 2,
+    });
     const first = await get('/api/my/devices');
     const second = await get('/api/my/devices');
     const third = await get('/api/my/devices');

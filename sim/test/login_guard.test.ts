@@ -78,7 +78,9 @@ describe('back-off', () => {
 
   it('remembers a bounded number of addresses and names', async () => {
     const { guard } = guardWithClock({ remembered: 10, concurrentChecks: 100 });
-    await Promise.allSettled(Array.from({ length: 500 }, (_, i) => guard.check(`10.0.${i >> 8}.${i & 255}`, `name-${i}`, async () => null)));
+    await Promise.allSettled(
+      Array.from({ length: 500 }, (_, i) => guard.check(`10.0.${i >> 8}.${i & 255}`, `name-${i}`, async () => null)),
+    );
     expect(guard.remembered).toBeLessThanOrEqual(30);
   });
 });

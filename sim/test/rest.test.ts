@@ -130,7 +130,12 @@ describe('request bodies', () => {
     const text = loginBodyOfSize(size);
     const bytes = new TextEncoder().encode(text);
     const body = streamed
-      ? new ReadableStream<Uint8Array>({ start(controller) { controller.enqueue(bytes); controller.close(); } })
+      ? new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(bytes);
+            controller.close();
+          },
+        })
       : text;
     const response = await fetch(`${sim.url}/api/login`, {
       method: 'POST',

@@ -15,7 +15,15 @@ const WIDTH = 361;
 const HEIGHT = 801;
 /** Rounding of the colour conversion; anything left behind or misplaced is far off. */
 const TOLERANCE = 2;
-const touch = (action: number, id: number, x: number, y: number): ControlMessage => ({ type: 'touch', action, id, x, y, width: WIDTH, height: HEIGHT });
+const touch = (action: number, id: number, x: number, y: number): ControlMessage => ({
+  type: 'touch',
+  action,
+  id,
+  x,
+  y,
+  width: WIDTH,
+  height: HEIGHT,
+});
 
 /** Steps of a session, each applied at its time before the frame drawn then. */
 const STEPS: Array<[number, ControlMessage[]]> = [
@@ -24,7 +32,13 @@ const STEPS: Array<[number, ControlMessage[]]> = [
   [30, [touch(2, 0, 140, 360), touch(0, 1, 300, 700)]],
   [60, [touch(2, 0, 200, 420), touch(2, 1, 10, 10)]],
   [90, [touch(1, 0, 200, 420), { type: 'text', text: 'hello' }]],
-  [120, [{ type: 'key', name: 'Enter' }, { type: 'text', text: 'a line far longer than the text box is wide, running off the screen' }]],
+  [
+    120,
+    [
+      { type: 'key', name: 'Enter' },
+      { type: 'text', text: 'a line far longer than the text box is wide, running off the screen' },
+    ],
+  ],
   [200, [touch(1, 1, -40, -40)]],
   [200 + LIFTED_MS, []],
   [300 + TRAIL_MS, [{ type: 'home' }]],
@@ -53,27 +67,30 @@ function wholePicture(state: ScreenState, now: number, frame: number, touchMarke
 
 describe('stream frames of the agent screen', () => {
   // The marker hides the clock.
-  it.each([false, true])('paints and reads only where the screen may change, and every picture is the whole one (touch marker: %s)', (touchMarker) => {
-    const state = new ScreenState(WIDTH, HEIGHT);
-    const frames = new ScreenFrame(WIDTH, HEIGHT, (ctx) => paintStill(ctx, WIDTH, HEIGHT));
-    const picture = new ScreenPicture(WIDTH, HEIGHT);
-    const base = 1_700_000_000_000;
-    STEPS.forEach(([at, messages], frame) => {
-      const now = base + at;
-      for (const message of messages) state.apply(message, now);
-      state.prune(now);
-      const info = { tag: 'test', now, frame };
-      const patches = frames.next(changingRegions(state, info, touchMarker), (ctx) => {
-        paintLive(ctx, state, info);
-        if (touchMarker) paintTouchMarker(ctx, state.touchMessages);
+  it.each([false, true])(
+    'paints and reads only where the screen may change, and every picture is the whole one (touch marker: %s)',
+    (touchMarker) => {
+      const state = new ScreenState(WIDTH, HEIGHT);
+      const frames = new ScreenFrame(WIDTH, HEIGHT, (ctx) => paintStill(ctx, WIDTH, HEIGHT));
+      const picture = new ScreenPicture(WIDTH, HEIGHT);
+      const base = 1_700_000_000_000;
+      STEPS.forEach(([at, messages], frame) => {
+        const now = base + at;
+        for (const message of messages) state.apply(message, now);
+        state.prune(now);
+        const info = { tag: 'test', now, frame };
+        const patches = frames.next(changingRegions(state, info, touchMarker), (ctx) => {
+          paintLive(ctx, state, info);
+          if (touchMarker) paintTouchMarker(ctx, state.touchMessages);
+        });
+        picture.apply(patches);
+        const expected = wholePicture(state, now, frame, touchMarker);
+        let differing = 0;
+        for (let i = 0; i < expected.length; i++) if (Math.abs(picture.frame.data[i] - expected[i]) > TOLERANCE) differing++;
+        expect({ at, differing }).toEqual({ at, differing: 0 });
       });
-      picture.apply(patches);
-      const expected = wholePicture(state, now, frame, touchMarker);
-      let differing = 0;
-      for (let i = 0; i < expected.length; i++) if (Math.abs(picture.frame.data[i] - expected[i]) > TOLERANCE) differing++;
-      expect({ at, differing }).toEqual({ at, differing: 0 });
-    });
-  });
+    },
+  );
 
   it('covers the whole screen during a flash, and only parts of it otherwise', () => {
     const state = new ScreenState(WIDTH, HEIGHT);

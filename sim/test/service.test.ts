@@ -64,7 +64,9 @@ describe('parts', () => {
     expect(seen.map((ctx) => ctx.url)).toEqual([sim.url]);
     expect(await (await fetch(`${sim.url}/probe`)).text()).toBe('probe');
     expect(await echoOnce(sim.url)).toBe('ping');
-    expect((await fetch(`${sim.url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(400);
+    expect(
+      (await fetch(`${sim.url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status,
+    ).toBe(400);
   });
 
   it('refuses an upgrade no part takes', async () => {
@@ -93,7 +95,11 @@ describe('parts', () => {
 
   it('closes what it made when a part fails to start, and releases the port', async () => {
     let closed = false;
-    const first: PartFactory = () => ({ async close() { closed = true; } });
+    const first: PartFactory = () => ({
+      async close() {
+        closed = true;
+      },
+    });
     const broken: PartFactory = () => {
       throw new Error('no broker');
     };
@@ -111,7 +117,10 @@ describe('close', () => {
     await new Promise((resolve) => ws.on('open', resolve));
     const wsClosed = new Promise((resolve) => ws.on('close', resolve));
     await sim.control('rest/fault', { path: '/api/my/devices', delayMs: 120_000 });
-    const held = fetch(`${sim.url}/api/my/devices`).then(() => 'answered', () => 'failed');
+    const held = fetch(`${sim.url}/api/my/devices`).then(
+      () => 'answered',
+      () => 'failed',
+    );
     await sim.login('admin');
 
     await sim.close();

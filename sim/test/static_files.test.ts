@@ -159,7 +159,11 @@ describe('delivery', () => {
   });
 
   it('gives each encoding its own ETag, so a 304 never confirms another copy', async () => {
-    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (encoding) => (await rawRequest('/assets/main-def.js', { headers: { 'Accept-Encoding': encoding } })).headers.etag));
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(
+        async (encoding) => (await rawRequest('/assets/main-def.js', { headers: { 'Accept-Encoding': encoding } })).headers.etag,
+      ),
+    );
     expect(new Set(tags).size).toBe(3);
   });
 

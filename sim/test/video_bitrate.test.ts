@@ -58,7 +58,10 @@ describe('video bitrate bounds in the answer', () => {
       const answer = await terminal.createAnswer();
       const bounded = withVideoBitrates(answer.sdp!, BOUNDS);
       await agent.setRemoteDescription({ type: 'answer', sdp: bounded });
-      const sent = agent.getSenders()[0].getParameters().codecs.filter((codec) => !/rtx|red|ulpfec/i.test(codec.mimeType));
+      const sent = agent
+        .getSenders()[0]
+        .getParameters()
+        .codecs.filter((codec) => !/rtx|red|ulpfec/i.test(codec.mimeType));
       expect(sent.length).toBeGreaterThan(0);
       for (const codec of sent) expect(bounded).toMatch(new RegExp(`a=fmtp:${codec.payloadType} (.*;)?${VALUES}`));
       track.stop();
@@ -94,7 +97,11 @@ describe('the agent stream with the bounds', () => {
     });
     cleanups.push(() => session.close());
     terminal.onicecandidate = ({ candidate }) => {
-      if (candidate) void session.handleSignal({ type: 'candidate', signal: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex } });
+      if (candidate)
+        void session.handleSignal({
+          type: 'candidate',
+          signal: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
+        });
     };
     await terminal.setRemoteDescription({ type: 'offer', sdp: await session.createOffer() });
     await terminal.setLocalDescription(await terminal.createAnswer());
@@ -107,11 +114,14 @@ describe('the agent stream with the bounds', () => {
       });
       return found;
     };
-    const first = await vi.waitFor(async () => {
-      const value = await estimate();
-      if (value === undefined) throw new Error('no estimate yet');
-      return value;
-    }, { timeout: 15_000, interval: 50 });
+    const first = await vi.waitFor(
+      async () => {
+        const value = await estimate();
+        if (value === undefined) throw new Error('no estimate yet');
+        return value;
+      },
+      { timeout: 15_000, interval: 50 },
+    );
     expect(first).toBeGreaterThanOrEqual(VIDEO_BITRATES.startKbps * 1000);
   }, 30_000);
 });

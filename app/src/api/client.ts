@@ -1,14 +1,6 @@
 import { clearSession, getSession } from '../auth';
 import { serviceOrigin } from '../config';
-import {
-  type JsonObject,
-  decodeJsonObject,
-  isJsonObject,
-  readArray,
-  readBool,
-  readInt,
-  readString,
-} from '../json_fields';
+import { type JsonObject, decodeJsonObject, isJsonObject, readArray, readBool, readInt, readString } from '../json_fields';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const REBOOT_TIMEOUT_MS = 30_000;

@@ -11,7 +11,14 @@ import { type DeviceCallbacks, StreamState } from './device_callbacks';
 import { HubError } from './mqtt_hub';
 import { receivedVideoBytes, videoRate } from './receive_rate';
 import { RpcError, type _RpcMessage } from './rpc_channel';
-import { localCandidateSignal, offerFromResult, offerFromSignal, peerConnectionConfig, remoteCandidate, startRtcParams } from './stream_signalling';
+import {
+  localCandidateSignal,
+  offerFromResult,
+  offerFromSignal,
+  peerConnectionConfig,
+  remoteCandidate,
+  startRtcParams,
+} from './stream_signalling';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const DISCONNECT_GRACE_MS = 3_000;

@@ -77,9 +77,7 @@ export function LoginPage(): ReactElement {
     setBusy(true);
     try {
       const resp = await Api.login(account.trim(), password);
-      saveSession(
-        new Session({ token: resp.token, username: resp.username, role: resp.role, expiresAt: resp.expiresAt }),
-      );
+      saveSession(new Session({ token: resp.token, username: resp.username, role: resp.role, expiresAt: resp.expiresAt }));
       _toast(resp.role === 'admin' ? '管理员登录成功' : '登录成功');
       if (!mounted.current) return;
       navigatorKey.currentState?.replace('devices');
@@ -122,7 +120,10 @@ export function LoginPage(): ReactElement {
     <main className="login-page" style={{ background: PAGE_BACKGROUND }}>
       <BaseGradientLayer />
       <TechBackgroundLayer />
-      <div className="login-page__scroll" style={{ paddingBottom: `max(calc(28px + env(safe-area-inset-bottom)), ${keyboardInset + 20}px)` }}>
+      <div
+        className="login-page__scroll"
+        style={{ paddingBottom: `max(calc(28px + env(safe-area-inset-bottom)), ${keyboardInset + 20}px)` }}
+      >
         <div className="login-panel" ref={panel}>
           <div className="login-panel__logo">
             <img src={logoUrl} alt="" width={100} height={100} />

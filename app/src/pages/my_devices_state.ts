@@ -198,8 +198,7 @@ export function compareTag(a: DeviceDetail, b: DeviceDetail): number {
 export function sameDevices(previous: readonly DeviceDetail[], next: readonly DeviceDetail[]): boolean {
   if (previous.length !== next.length) return false;
   return previous.every(
-    (device, i) =>
-      device.tag === next[i].tag && device.agentOnline === next[i].agentOnline && device.appOnline === next[i].appOnline,
+    (device, i) => device.tag === next[i].tag && device.agentOnline === next[i].agentOnline && device.appOnline === next[i].appOnline,
   );
 }
 

@@ -53,11 +53,7 @@ export const LOGOUT_DIALOG: DialogSpec = {
 };
 
 /** Asks for and sends a reboot of `device`; never fails outward. A reboot in flight makes it do nothing. */
-export async function _confirmReboot(
-  page: RebootSignOutPage,
-  device: DeviceDetail,
-  deps: RebootSignOutDeps = browserDeps,
-): Promise<void> {
+export async function _confirmReboot(page: RebootSignOutPage, device: DeviceDetail, deps: RebootSignOutDeps = browserDeps): Promise<void> {
   if (page._rebooting) return;
   const answer = await page._dialogs.open(rebootDialog(device));
   if (!page._exists) return;

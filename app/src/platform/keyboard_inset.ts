@@ -8,9 +8,7 @@ import { virtualKeyboard } from './virtual_keyboard';
  */
 export function keyboardInset(): number {
   const viewport = window.visualViewport;
-  const fromViewport = viewport
-    ? document.documentElement.clientHeight - viewport.height * viewport.scale
-    : 0;
+  const fromViewport = viewport ? document.documentElement.clientHeight - viewport.height * viewport.scale : 0;
   const fromVirtualKeyboard = virtualKeyboard()?.boundingRect.height ?? 0;
   return Math.max(0, Math.round(Math.max(fromViewport, fromVirtualKeyboard)));
 }

@@ -65,5 +65,9 @@ function subscribe(onChange: () => void): () => void {
 
 /** The view's safe-area insets (system bars, cut-outs) in CSS pixels; they change on rotation. */
 export function useSafeAreaInsets(): Insets {
-  return useSyncExternalStore(subscribe, () => current, () => NO_INSETS);
+  return useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => NO_INSETS,
+  );
 }

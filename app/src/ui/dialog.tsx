@@ -62,13 +62,7 @@ function ModalDialog({ id, spec, requests }: ModalDialogProps): ReactElement {
   };
 
   return (
-    <dialog
-      ref={ref}
-      className="modal-dialog"
-      aria-labelledby={`modal-dialog-title-${id}`}
-      onPointerDown={onPointerDown}
-      onClick={onClick}
-    >
+    <dialog ref={ref} className="modal-dialog" aria-labelledby={`modal-dialog-title-${id}`} onPointerDown={onPointerDown} onClick={onClick}>
       <div className="modal-dialog__panel">
         <h2 id={`modal-dialog-title-${id}`} className="modal-dialog__title">
           {spec.title}

@@ -25,5 +25,9 @@ export function Navigator({ navigatorKey: key, screens, firstScreen }: Navigator
     };
   }, [key, state]);
   const top = routes[routes.length - 1];
-  return <div key={top.id} className="route">{top.screen}</div>;
+  return (
+    <div key={top.id} className="route">
+      {top.screen}
+    </div>
+  );
 }

@@ -119,9 +119,7 @@ function GamePrompt({ text, config }: { text: string | null; config: DeviceCardC
   const style = { '--prompt-top': config.toastTop / 100, fontSize: config.toastFontSize } as CSSProperties;
   return (
     <div className="device-prompt-row" style={style}>
-      <div className="device-prompt">
-        {text}
-      </div>
+      <div className="device-prompt">{text}</div>
     </div>
   );
 }

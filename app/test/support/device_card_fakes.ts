@@ -3,7 +3,13 @@ import { vi } from 'vitest';
 import { DeviceDetail } from '../../src/api/client';
 import type { DeviceCallbacks } from '../../src/mqtt/device_connection';
 import { HubState } from '../../src/mqtt/mqtt_hub';
-import { type CardLink, type DeviceCardConfig, type HiddenField, type VideoRenderer, _DeviceCardState } from '../../src/views/device_card_state';
+import {
+  type CardLink,
+  type DeviceCardConfig,
+  type HiddenField,
+  type VideoRenderer,
+  _DeviceCardState,
+} from '../../src/views/device_card_state';
 
 export class Deferred {
   readonly promise: Promise<void>;

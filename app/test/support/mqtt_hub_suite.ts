@@ -194,7 +194,9 @@ export function hubBehaviour(env: () => MqttTestService): void {
       const topic = deviceTopics(ALICE_DEVICES[0]).s2c;
       await agent.subscribeAsync(topic, { qos: 1 });
       const received = new Promise<{ text: string; qos: number; retain: boolean }>((resolve) =>
-        agent.once('message', (_topic, payload, packet) => resolve({ text: payload.toString('utf8'), qos: packet.qos, retain: packet.retain })),
+        agent.once('message', (_topic, payload, packet) =>
+          resolve({ text: payload.toString('utf8'), qos: packet.qos, retain: packet.retain }),
+        ),
       );
       await hub.publish(topic, '{"method":"测试"}');
       expect(await received).toEqual({ text: '{"method":"测试"}', qos: 1, retain: false });

@@ -293,7 +293,8 @@ export class SimAgent {
         }
         return;
       case 'rtcSignal':
-        if (this._isCurrentSession(message.params)) this._session?.handleSignal(message.params).catch((error: unknown) => this._restartAfter(error));
+        if (this._isCurrentSession(message.params))
+          this._session?.handleSignal(message.params).catch((error: unknown) => this._restartAfter(error));
         break;
       case 'rtcClose':
         if (this._session && message.params.id === this._session.id) this._endSession(this._session);

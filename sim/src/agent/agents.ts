@@ -139,11 +139,12 @@ class Agents implements AgentsPart {
       const agent = this._agentOf(body);
       const raw = optionalField(body, 'raw', 'string');
       const rawBase64 = optionalField(body, 'rawBase64', 'string');
-      const sent = raw !== undefined
-        ? agent.publishRaw(Buffer.from(raw, 'utf8'))
-        : rawBase64 !== undefined
-          ? agent.publishRaw(Buffer.from(rawBase64, 'base64'))
-          : agent.publishEvent(requiredField(body, 'method', 'string'), body.params, optionalField(body, 'type', 'string'));
+      const sent =
+        raw !== undefined
+          ? agent.publishRaw(Buffer.from(raw, 'utf8'))
+          : rawBase64 !== undefined
+            ? agent.publishRaw(Buffer.from(rawBase64, 'base64'))
+            : agent.publishEvent(requiredField(body, 'method', 'string'), body.params, optionalField(body, 'type', 'string'));
       if (!sent) throw new ControlInputError(`agent ${agent.device.tag} is not on the broker`);
       return {};
     });

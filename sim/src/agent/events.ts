@@ -68,9 +68,12 @@ export class EventSchedule {
 
   private _arm(): void {
     const { minMs, maxMs } = this._options;
-    this._timer = setTimeout(() => {
-      this._emit(this._rotation.next());
-      this._arm();
-    }, minMs + this._random() * (maxMs - minMs));
+    this._timer = setTimeout(
+      () => {
+        this._emit(this._rotation.next());
+        this._arm();
+      },
+      minMs + this._random() * (maxMs - minMs),
+    );
   }
 }

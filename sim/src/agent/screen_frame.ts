@@ -40,7 +40,10 @@ export class ScreenFrame {
     // moved is repainted in its own region, old place and new.
     const unchanged = (region: ChangingRegion, others: ChangingRegion[]) =>
       region.content !== undefined && others.some((other) => other.content === region.content && sameRect(other, region));
-    const regions = [...changing.filter((region) => !unchanged(region, previous)), ...previous.filter((region) => !unchanged(region, changing))];
+    const regions = [
+      ...changing.filter((region) => !unchanged(region, previous)),
+      ...previous.filter((region) => !unchanged(region, changing)),
+    ];
     return this._aligned(regions).map((region) => ({ region, rgba: this._paint(region, paintLive) }));
   }
 
@@ -81,7 +84,9 @@ export class ScreenFrame {
       const bottom = Math.min(this.height, evenAbove(region.y + region.height));
       if (right > left && bottom > top) aligned.push({ x: left, y: top, width: right - left, height: bottom - top });
     }
-    return aligned.filter((region, i) => !aligned.some((other, j) => j !== i && contains(other, region) && (j < i || !contains(region, other))));
+    return aligned.filter(
+      (region, i) => !aligned.some((other, j) => j !== i && contains(other, region) && (j < i || !contains(region, other))),
+    );
   }
 }
 

@@ -63,7 +63,13 @@ export function changingRegions(state: ScreenState, info: ScreenInfo, touchMarke
   const box = textBox(state, unit);
   // Typed text may run past the box's right edge.
   const regions: ChangingRegion[] = [
-    { x: 0, y: 0, width, height: STATUS_BAR_HEIGHT * unit + EDGE, content: JSON.stringify([info.tag, clockText(info.now), liveDotOn(info.frame)]) },
+    {
+      x: 0,
+      y: 0,
+      width,
+      height: STATUS_BAR_HEIGHT * unit + EDGE,
+      content: JSON.stringify([info.tag, clockText(info.now), liveDotOn(info.frame)]),
+    },
     {
       x: 0,
       y: box.top - EDGE,
@@ -81,7 +87,13 @@ export function changingRegions(state: ScreenState, info: ScreenInfo, touchMarke
     regions.push({ x: left, y: top, width: Math.max(...xs) + reach - left, height: Math.max(...ys) + reach - top });
   }
   if (touchMarker) {
-    regions.push({ x: TOUCH_MARKER.x, y: TOUCH_MARKER.y, width: TOUCH_MARKER.size, height: TOUCH_MARKER.size, content: String(touchMarkerColor(state.touchMessages)) });
+    regions.push({
+      x: TOUCH_MARKER.x,
+      y: TOUCH_MARKER.y,
+      width: TOUCH_MARKER.size,
+      height: TOUCH_MARKER.size,
+      content: String(touchMarkerColor(state.touchMessages)),
+    });
   }
   return regions;
 }

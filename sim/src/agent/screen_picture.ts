@@ -74,7 +74,16 @@ export class ScreenPicture {
     const at = (y >> 1) * screenChromaWidth + (x >> 1);
     const screenU = screenWidth * this.frame.height;
     copyPlane(source, width * height, chromaWidth, target, screenU + at, screenChromaWidth, chromaWidth, chromaHeight);
-    copyPlane(source, width * height + chromaPlane, chromaWidth, target, screenU + screenChromaPlane + at, screenChromaWidth, chromaWidth, chromaHeight);
+    copyPlane(
+      source,
+      width * height + chromaPlane,
+      chromaWidth,
+      target,
+      screenU + screenChromaPlane + at,
+      screenChromaWidth,
+      chromaWidth,
+      chromaHeight,
+    );
   }
 }
 

@@ -20,5 +20,4 @@ export type ToScreenWorker =
 
 export type FromScreenWorker =
   /** One frame: the regions painted anew since the last one, with the touch messages it shows. */
-  | { kind: 'frame'; patches: RegionPixels[]; touchMessages: number }
-  | { kind: 'screenshot'; requestId: number; jpeg: Uint8Array };
+  { kind: 'frame'; patches: RegionPixels[]; touchMessages: number } | { kind: 'screenshot'; requestId: number; jpeg: Uint8Array };

@@ -9,10 +9,20 @@ const OUTSIDE = '192.0.2.1';
 /** POST /__control/rest/clear; the certificate is checked against "localhost", which it names. */
 function askControl(host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = https.request({ host, port, servername: 'localhost', method: 'POST', path: '/__control/rest/clear', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = https.request(
+      {
+        host,
+        port,
+        servername: 'localhost',
+        method: 'POST',
+        path: '/__control/rest/clear',
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end('{}');
   });
