@@ -2,7 +2,9 @@
 // undefined, so the caller's `??` supplies the default), strict for type (a member of another
 // JSON type throws JsonDecodeError and is never converted).
 
-export type JsonObject = { readonly [key: string]: unknown };
+import { isJsonObject, type JsonObject } from '../../protocol/json_object';
+
+export { decodeJsonObject, isJsonObject, type JsonObject, parseJsonObject } from '../../protocol/json_object';
 
 /** A member of the wrong JSON type. The message names the member, never its value. */
 export class JsonDecodeError extends Error {
@@ -10,34 +12,6 @@ export class JsonDecodeError extends Error {
     super(`JSON member "${key}" is ${jsonTypeOf(value)}, expected ${expected}`);
     this.name = 'JsonDecodeError';
   }
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The object that `text` encodes, or null when it is not JSON or not a JSON object. */
-export function parseJsonObject(text: string): JsonObject | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return isJsonObject(value) ? value : null;
-}
-
-/** Like `parseJsonObject`, from bytes that must be well-formed UTF-8. */
-export function decodeJsonObject(bytes: Uint8Array): JsonObject | null {
-  let text: string;
-  try {
-    text = strictUtf8.decode(bytes);
-  } catch {
-    return null;
-  }
-  return parseJsonObject(text);
 }
 
 export function readString(json: JsonObject, key: string): string | undefined {

@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isJsonObject, type JsonObject } from './json_object';
+import { isJsonObject, type JsonObject } from '../../protocol/json_object';
 
 // Who may sign in, which devices each account sees, and the broker credentials of
 // operators and agents. The config file holds no secret; password hashes live in the

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { decodeJsonObject, type JsonObject } from './json_object';
+import { decodeJsonObject, type JsonObject } from '../../protocol/json_object';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 

@@ -7,7 +7,7 @@ import { decodeControl, type ControlMessage } from '../../../protocol/control_in
 import { deviceTopics, type DeviceTopics } from '../../../protocol/device_topics';
 import { notifyText, responseText, type RpcOutcome } from '../../../protocol/rpc_envelope';
 import type { BrokerCredential, DeviceConfig } from '../accounts';
-import type { JsonObject } from '../json_object';
+import type { JsonObject } from '../../../protocol/json_object';
 import { parseInbound, unreadableRequestId, type InboundMessage } from './envelope';
 import { EventSchedule, type EventScheduleOptions } from './events';
 import { DeviceScreen } from './screen';

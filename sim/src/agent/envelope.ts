@@ -1,7 +1,7 @@
 // The agent's reading of the device RPC envelope: what terminals publish on the device's
 // "/s2c" topic. What it writes back is protocol/rpc_envelope.ts.
 import { EnvelopeType } from '../../../protocol/rpc_envelope';
-import { decodeJsonObject, isJsonObject, type JsonObject } from '../json_object';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '../../../protocol/json_object';
 
 /** One message a terminal sent to the device. */
 export interface InboundMessage {

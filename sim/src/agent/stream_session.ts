@@ -2,7 +2,7 @@
 // and opens the "control" data channel; the terminal answers. Signalling goes through the
 // agent, which owns the broker link.
 import wrtc from '@roamhq/wrtc';
-import { isJsonObject, type JsonObject } from '../json_object';
+import { isJsonObject, type JsonObject } from '../../../protocol/json_object';
 import type { DeviceScreen } from './screen';
 import { withVideoBitrates, type VideoBitrates } from './video_bitrate';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJsonObject } from '../src/json_object';
+import { decodeJsonObject } from '../json_object';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
