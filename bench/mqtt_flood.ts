@@ -8,6 +8,7 @@
 //   npx tsx bench/mqtt_flood.ts [--sockets N] [--megabytes M]
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
+import { publishHeader } from '../sim/test/support/declared_publish.ts';
 import { startAttackTarget } from './attack_target_client.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
 
@@ -19,22 +20,6 @@ const GOAL_MB = 50;
 const { values } = parseArgs({ options: { sockets: { type: 'string', default: '4' }, megabytes: { type: 'string', default: '128' } } });
 const SOCKETS = Math.min(16, Math.max(1, Number(values.sockets) || 4));
 const MEGABYTES = Math.min(268, Math.max(1, Number(values.megabytes) || 128));
-
-/** The fixed header of a PUBLISH (QoS 0) whose remaining length is `bodyBytes` plus its topic. */
-function publishHeader(topic: string, bodyBytes: number): Buffer {
-  const topicBytes = Buffer.from(topic, 'utf8');
-  let remaining = 2 + topicBytes.length + bodyBytes;
-  const length: number[] = [];
-  do {
-    let byte = remaining % 128;
-    remaining = Math.floor(remaining / 128);
-    if (remaining > 0) byte |= 0x80;
-    length.push(byte);
-  } while (remaining > 0);
-  const topicLength = Buffer.alloc(2);
-  topicLength.writeUInt16BE(topicBytes.length);
-  return Buffer.concat([Buffer.from([0x30, ...length]), topicLength, topicBytes]);
-}
 
 /** Streams one declared PUBLISH; resolves with the bytes the service took before it closed the socket. */
 function flood(url: string, deadline: number): Promise<number> {

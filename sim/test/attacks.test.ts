@@ -21,6 +21,7 @@ import { createRestPart } from '../src/rest';
 import { createStaticPart } from '../src/static_files';
 import { brokerLoginsWithGrants } from '../src/topic_grants';
 import { startTestService, type TestService } from './fixtures';
+import { publishHeader } from './support/declared_publish';
 
 const OWN = { tag: '10.0.0.1-1', ip: '10.0.0.1', index: 1 };
 const OTHER = { tag: '10.0.0.2-1', ip: '10.0.0.2', index: 1 };
@@ -156,19 +157,6 @@ async function heardWithin(client: MqttClient, topic: string, ms: number): Promi
   await new Promise((resolve) => setTimeout(resolve, ms));
   client.off('message', onMessage);
   return heard;
-}
-
-/** The fixed header and topic of a PUBLISH declaring `bodyBytes` of payload. */
-function publishHeader(topic: string, bodyBytes: number, flags = 0): Buffer {
-  const topicBytes = Buffer.from(topic, 'utf8');
-  let remaining = 2 + topicBytes.length + bodyBytes;
-  const length: number[] = [];
-  do {
-    const byte = remaining % 128;
-    remaining = Math.floor(remaining / 128);
-    length.push(remaining > 0 ? byte | 0x80 : byte);
-  } while (remaining > 0);
-  return Buffer.concat([Buffer.from([0x30 | flags, ...length, topicBytes.length >> 8, topicBytes.length & 0xff]), topicBytes]);
 }
 
 /** Streams a declared PUBLISH in 1 MB frames; resolves with the bytes sent when the service closed the socket. */
