@@ -437,12 +437,23 @@ function reportReceiver(name: string, before: Record<string, number>, after: Rec
       `assembly ${perFrame('totalAssemblyTime', delta('framesAssembledFromMultiplePackets'))}, decode ${perFrame('totalDecodeTime', decoded)}, ` +
       `processing ${perFrame('totalProcessingDelay', decoded)}`,
   );
+  // What the link does to the stream: packets lost and asked for again, and how many packets a
+  // frame takes (a frame is complete with its last packet, each delayed on its own).
+  const received = delta('packetsReceived');
+  const lost = delta('packetsLost');
+  console.log(
+    `  ${name.padEnd(8)} receiver: ${received} packets, ${lost} lost (${received + lost > 0 ? ((lost / (received + lost)) * 100).toFixed(2) : '-'} %), ` +
+      `${delta('nackCount')} NACKs sent; ${delta('framesReceived') > 0 ? (received / delta('framesReceived')).toFixed(2) : '-'} packets a frame`,
+  );
 }
 
-/** Sums of the numeric members of the agent's outbound video reports, and the last text ones. */
+/** Sums of the numeric members of the agent's outbound video reports, the last text ones, and its estimate. */
 async function senderStats(agent: SimAgent): Promise<Record<string, number | string>> {
   const sums: Record<string, number | string> = {};
   (await agent.streamStats())?.forEach((stat: Record<string, unknown>) => {
+    // The sender's bandwidth estimate, which sets its pacing rate: a reading, not a sum.
+    if (stat.type === 'candidate-pair' && stat.nominated === true && typeof stat.availableOutgoingBitrate === 'number')
+      sums.estimate = String(stat.availableOutgoingBitrate);
     if (stat.type !== 'outbound-rtp' || (stat.kind ?? stat.mediaType) !== 'video') return;
     for (const [key, value] of Object.entries(stat)) {
       if (typeof value === 'number') sums[key] = ((sums[key] as number | undefined) ?? 0) + value;
@@ -460,8 +471,13 @@ function reportSender(name: string, before: Record<string, number | string>, aft
   console.log(
     `  ${name.padEnd(8)} sender: ${encoded} frames encoded (${delta('keyFramesEncoded')} key), ${seconds > 0 ? (encoded / seconds).toFixed(1) : '-'} a second, ` +
       `encode ${encoded > 0 ? ((delta('totalEncodeTime') / encoded) * 1000).toFixed(1) : '-'} ms a frame, ` +
-      `pacer ${packets > 0 ? ((delta('totalPacketSendDelay') / packets) * 1000).toFixed(1) : '-'} ms a packet, ` +
+      // This stack counts a packet's send delay from the frame's capture, so encoding is in it.
+      `capture → sent ${packets > 0 ? ((delta('totalPacketSendDelay') / packets) * 1000).toFixed(1) : '-'} ms a packet, ` +
       `${seconds > 0 ? ((delta('bytesSent') * 8) / seconds / 1000).toFixed(0) : '-'} kbit/s, encoder ${String(after.encoderImplementation ?? '-')}`,
+  );
+  console.log(
+    `  ${name.padEnd(8)} sender: ${encoded > 0 ? (packets / encoded).toFixed(2) : '-'} packets a frame, ${delta('retransmittedPacketsSent')} sent again ` +
+      `on ${delta('nackCount')} NACKs, estimate ${after.estimate === undefined ? '-' : `${(Number(after.estimate) / 1000).toFixed(0)} kbit/s`}`,
   );
 }
 
