@@ -502,6 +502,13 @@ const ROWS: ReadonlyArray<[string, Figure]> = [
   ['(marker readback in the page)', (s) => s.readback],
 ];
 
+/** The finger-down p50 asked for in absolute terms: at 30 fps on loopback, and on the lab's 4g link. */
+function absoluteGoalMs(fps: number): number | undefined {
+  const profile = process.env.LAB_PROFILE;
+  if (profile === undefined) return fps === 30 ? 50 : undefined;
+  return profile === '4g' ? 100 : undefined;
+}
+
 function report(fps: number, card: Contender, floor: Contender): void {
   const cell = ([p50, p90, p99]: [number, number, number]) =>
     `${p50.toFixed(1).padStart(6)} ${p90.toFixed(1).padStart(6)} ${p99.toFixed(1).padStart(6)}`;
@@ -528,8 +535,9 @@ function report(fps: number, card: Contender, floor: Contender): void {
     const skipped = (samples: readonly Sample[]) => samples.filter((sample) => sample.skipped > 0).length;
     console.log(`  touches whose watch missed a frame: terminal ${skipped(t)}, floor ${skipped(f)}`);
     if (step === 'down') {
+      const goalMs = absoluteGoalMs(fps);
       console.log(
-        `  terminal p50 ${ms(total[0][0])} (goal <= 50 ms at 30 fps), ${ratio(total[0][0], total[1][0])} the floor (goal <= 1.10×)`,
+        `  terminal p50 ${ms(total[0][0])}${goalMs === undefined ? '' : ` (goal <= ${goalMs} ms)`}, ${ratio(total[0][0], total[1][0])} the floor (goal <= 1.10×)`,
       );
     }
   }
