@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   Api.onUnauthorized = () => signOut();
   // Back on a network, perhaps another one: a broker socket of the old one is dead, and the
   // keep-alive would take up to 45 s to say so.
-  window.addEventListener('online', () => createdHub()?.checkConnection());
+  window.addEventListener('online', () => createdHub()?.checkAfterOutage());
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   createRoot(container).render(

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import NodeWebSocket from 'ws';
 import { deviceTopics } from '../../protocol/device_topics';
-import { ANSWER_TIMEOUT_MS, HubState, MqttHub } from '../src/mqtt/mqtt_hub';
+import { ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS, ANSWER_TIMEOUT_MS, HubState, MqttHub, answerTimeoutAfterOutage } from '../src/mqtt/mqtt_hub';
 import { TOPIC_A, TOPIC_B, TOPIC_C, hubBehaviour, valueOf } from './support/mqtt_hub_suite';
 import { ALICE_DEVICES, type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
 import { eventually, fakeTimers, realPause } from './support/real_time';
@@ -195,18 +195,100 @@ describe('against the built-in broker', () => {
       },
     );
 
-    it.each(doubts)('after $case on a connection that answers: nothing changes', async ({ doubt }) => {
-      const hub = await freshHub();
+    /** A ping answered, so that the hub knows the round trip: a few milliseconds over loopback. */
+    const withRoundTripKnown = async (hub: MqttHub) => {
       await hub.connect();
+      hub.checkConnection();
+      await realPause(300);
+    };
+
+    it.each([
+      { case: 'back online', doubt: (hub: MqttHub) => hub.checkAfterOutage() },
+      {
+        case: 'back online while a check already waits',
+        doubt: (hub: MqttHub) => {
+          hub.checkConnection();
+          hub.checkAfterOutage();
+        },
+      },
+    ])('$case on a short round trip: lost once the broker is silent for 1 s, and a new socket tried at once', async ({ doubt }) => {
+      const hub = await freshHub();
+      await withRoundTripKnown(hub);
       const upgrades = env.brokerConnections().length;
+      env.silenceOpenConnections();
       fakeTimers();
       doubt(hub);
-      // The broker's answer comes over loopback, in real time.
-      await realPause(300);
-      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS * 3);
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS - 1);
       expect(hub.state.value).toBe(HubState.connected);
-      expect(hub.reconnectGeneration.value).toBe(0);
-      expect(env.brokerConnections().length).toBe(upgrades);
+      await vi.advanceTimersByTimeAsync(1);
+      await eventually(() => hub.state.value === HubState.connecting, 'the connection taken for lost');
+      // No timer runs any more: mqtt.js's pause before reconnecting is not waited for.
+      await eventually(() => hub.state.value === HubState.connected, 'connected again');
+      expect(env.brokerConnections().length - upgrades).toBe(1);
+      expect(hub.reconnectGeneration.value).toBe(1);
     });
+
+    it('back online before any round trip was measured: waits the full 3 s', async () => {
+      const hub = await freshHub();
+      await hub.connect();
+      env.silenceOpenConnections();
+      fakeTimers();
+      hub.checkAfterOutage();
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+      expect(hub.state.value).toBe(HubState.connected);
+      await vi.advanceTimersByTimeAsync(1);
+      await eventually(() => hub.state.value === HubState.connecting, 'the connection taken for lost');
+    });
+
+    it('a new try after the one made at once fails waits the pause between reconnections', async () => {
+      await env.signIn('alice');
+      // The second socket, the try made at once, goes to a port where nothing listens.
+      let opened = 0;
+      hub = new MqttHub((url, protocols) => {
+        opened += 1;
+        return new NodeWebSocket(opened === 2 ? url.replace(':6443/', ':9/') : url, protocols);
+      });
+      await withRoundTripKnown(hub);
+      env.silenceOpenConnections();
+      fakeTimers();
+      hub.checkAfterOutage();
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS);
+      await eventually(() => opened === 2, 'the try made at once');
+      await realPause(300);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(opened).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await eventually(() => hub.state.value === HubState.connected, 'connected on the next try, after the pause');
+      expect(opened).toBe(3);
+    });
+
+    it.each([...doubts, { case: 'back online', doubt: (hub: MqttHub) => hub.checkAfterOutage() }])(
+      'after $case on a connection that answers: nothing changes',
+      async ({ doubt }) => {
+        const hub = await freshHub();
+        await hub.connect();
+        const upgrades = env.brokerConnections().length;
+        fakeTimers();
+        doubt(hub);
+        // The broker's answer comes over loopback, in real time.
+        await realPause(300);
+        await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS * 3);
+        expect(hub.state.value).toBe(HubState.connected);
+        expect(hub.reconnectGeneration.value).toBe(0);
+        expect(env.brokerConnections().length).toBe(upgrades);
+      },
+    );
+  });
+});
+
+describe('the wait for an answer once back online', () => {
+  it.each([
+    { roundTripMs: undefined, waitMs: ANSWER_TIMEOUT_MS },
+    { roundTripMs: 0.4, waitMs: ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS },
+    { roundTripMs: 190, waitMs: ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS },
+    { roundTripMs: 300, waitMs: 1500 },
+    { roundTripMs: 2000, waitMs: ANSWER_TIMEOUT_MS },
+  ])('round trip $roundTripMs ms: $waitMs ms', ({ roundTripMs, waitMs }) => {
+    expect(answerTimeoutAfterOutage(roundTripMs)).toBe(waitMs);
   });
 });

@@ -4,6 +4,7 @@ import { DEBUG_HOOKS, debugFigures } from '../debug_hooks';
 import { Observable } from '../observable';
 import { type WebSocketFactory, globalWebSocket } from '../platform/websocket';
 import { noteHubCreated } from './created_hub';
+import { RoundTripEstimate } from './round_trip';
 
 export const HubState = {
   idle: 'idle',
@@ -38,6 +39,13 @@ const RETRY_PERIOD_MS = 1000;
  * poor mobile link, and far below the keep-alive's 15 s wait for its own ping.
  */
 export const ANSWER_TIMEOUT_MS = 3000;
+/**
+ * Once the link is back after an outage, an answer owed on a live socket takes a round trip,
+ * and one more retransmission for a packet lost: this many smoothed round trips, between the
+ * floor below and ANSWER_TIMEOUT_MS.
+ */
+const ANSWER_ROUND_TRIPS = 5;
+export const ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS = 1000;
 const SUBPROTOCOLS = ['mqtt', 'mqttv3.1', 'mqttv3.11'];
 const CLIENT_ID_RANGE = 4294967295;
 
@@ -58,6 +66,8 @@ export class MqttHub {
   private readonly _openWebSocket: WebSocketFactory;
   /** Armed while the broker owes an answer; anything it sends disarms it. */
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
+  private _answerDueAt = 0;
+  private _roundTrip = new RoundTripEstimate();
 
   constructor(openWebSocket: WebSocketFactory = globalWebSocket) {
     this._openWebSocket = openWebSocket;
@@ -126,6 +136,19 @@ export class MqttHub {
     this._expectAnswer(client);
   }
 
+  /**
+   * For when the browser is back online after it was offline, perhaps on another network: as
+   * `checkConnection`, but the link is up again, so a live socket answers within a few round
+   * trips, and the wait is that long (see answerTimeoutAfterOutage). A connection taken for
+   * lost then reconnects at once, not after the pause between reconnections.
+   */
+  checkAfterOutage(): void {
+    const client = this._client;
+    if (!client?.connected) return;
+    if (this._answerTimer === undefined) client.sendPing();
+    this._expectAnswer(client, { afterOutage: true });
+  }
+
   disconnect(): void {
     this._stopWaitingForAnswer();
     this._stopMessageListener();
@@ -171,6 +194,7 @@ export class MqttHub {
     client.on('error', ignore);
     this._hookReconnection(client);
     this._client = client;
+    this._roundTrip = new RoundTripEstimate();
     this._clientTopics.clear();
 
     try {
@@ -202,18 +226,40 @@ export class MqttHub {
     return credential;
   }
 
-  private _expectAnswer(client: MqttClient): void {
-    if (this._answerTimer !== undefined) return;
+  /** Arms the wait, or brings an armed one forward; it is never put off. */
+  private _expectAnswer(client: MqttClient, { afterOutage = false } = {}): void {
+    const timeoutMs = afterOutage ? answerTimeoutAfterOutage(this._roundTrip.smoothedMs) : ANSWER_TIMEOUT_MS;
+    const dueAt = performance.now() + timeoutMs;
+    if (this._answerTimer !== undefined && dueAt >= this._answerDueAt) return;
+    this._stopWaitingForAnswer();
+    this._answerDueAt = dueAt;
     this._answerTimer = setTimeout(() => {
       this._answerTimer = undefined;
+      if (this._client !== client || !client.connected) return;
+      if (afterOutage) this._reconnectOnceClosed(client);
       // mqtt.js's own handling of a missed ping: the socket is dropped and reconnection begins.
-      if (this._client === client && client.connected) client.onKeepaliveTimeout();
-    }, ANSWER_TIMEOUT_MS);
+      client.onKeepaliveTimeout();
+    }, timeoutMs);
   }
 
   private _stopWaitingForAnswer(): void {
     clearTimeout(this._answerTimer);
     this._answerTimer = undefined;
+  }
+
+  /**
+   * mqtt.js waits its reconnection period after a socket closes. After an outage the link is
+   * known to be up again, so the first new try goes at once; later ones keep the period. Only
+   * once the dropped socket has closed: its close would otherwise end the new try's wait for
+   * its CONNACK.
+   */
+  private _reconnectOnceClosed(client: MqttClient): void {
+    client.once('close', () => {
+      queueMicrotask(() => {
+        if (this._client !== client || client.connected || !client.reconnecting || client.disconnecting) return;
+        client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore });
+      });
+    });
   }
 
   private _hookReconnection(client: MqttClient): void {
@@ -222,10 +268,18 @@ export class MqttHub {
       if (this._client === client) this._stopWaitingForAnswer();
       if (this._client === client && this.state.value === HubState.connected) this.state.value = HubState.connecting;
     };
-    client.on('packetreceive', () => {
-      if (this._client === client) this._stopWaitingForAnswer();
+    client.on('packetsend', (packet) => {
+      if (this._client === client) this._roundTrip.sent(packet);
     });
-    client.on('close', lost);
+    client.on('packetreceive', (packet) => {
+      if (this._client !== client) return;
+      this._stopWaitingForAnswer();
+      this._roundTrip.received(packet);
+    });
+    client.on('close', () => {
+      if (this._client === client) this._roundTrip.forgetInFlight();
+      lost();
+    });
     client.on('offline', lost);
     client.on('reconnect', lost);
     client.on('connect', () => {
@@ -295,6 +349,12 @@ function brokerAddress(broker: string): BrokerAddress {
   if (!webSocket) return { protocol: 'mqtt', hostname: url.hostname, port };
   const path = url.pathname === '' || url.pathname === '/' ? '/mqtt' : url.pathname;
   return { protocol: scheme, hostname: url.hostname, port, path };
+}
+
+/** How long to wait for an answer after an outage, given the smoothed round trip (none before the first answer). */
+export function answerTimeoutAfterOutage(roundTripMs: number | undefined): number {
+  if (roundTripMs === undefined) return ANSWER_TIMEOUT_MS;
+  return Math.min(ANSWER_TIMEOUT_MS, Math.max(ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS, ANSWER_ROUND_TRIPS * roundTripMs));
 }
 
 function randomClientNumber(): number {
