@@ -177,25 +177,89 @@ async function freezesOver(page: Page, agent: SimAgent): Promise<FreezeRow> {
   };
 }
 
-function presentedFrames(page: Page): Promise<number> {
-  return page.locator('.device-card video').evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
+interface LiveAgain {
+  /** The first frame of the stream that stayed. */
+  firstFrame: number;
+  /** Its LIVE_FRAMES-th frame: live again. */
+  live: number;
 }
 
-/** Milliseconds from `since` until the card's video has presented LIVE_FRAMES new frames in the connected mode. */
-async function untilLive(page: Page, since: number): Promise<number> {
-  const before = await presentedFrames(page);
-  await page.waitForFunction(
-    ([count, frames]) => {
-      const video = document.querySelector<HTMLVideoElement>('.device-card[data-mode="stream-connected"] video');
-      return video !== null && video.getVideoPlaybackQuality().totalVideoFrames >= count + frames;
-    },
-    [before, LIVE_FRAMES] as const,
-    { timeout: LIVE_TIMEOUT_MS, polling: 50 },
-  );
-  return Date.now() - since;
+interface PresentedFrame {
+  /** Date.now() of the bench's clock. */
+  at: number;
+  /** Which stream: a new one per stream session. */
+  stream: number;
+  connected: boolean;
 }
 
-async function recoveryTimes(bench: StreamBench): Promise<{ afterPartition: number; afterSwitch: number }> {
+declare global {
+  interface Window {
+    __presented?: PresentedFrame[];
+  }
+}
+
+/**
+ * In the terminal page, from the call on: every frame the card's video presents, from which
+ * stream (a new one per stream session) and in which mode, in window.__presented. A string:
+ * the bench's transpiler would name the functions of a page function with a helper the page
+ * does not have.
+ */
+const FRAME_WATCH = `(() => {
+  const watching = window.__presented !== undefined;
+  window.__presented = [];
+  if (watching) return;
+  const video = document.querySelector('.device-card video');
+  if (!video) throw new Error('no video on the card');
+  const streams = new WeakMap();
+  let count = 0;
+  const onFrame = () => {
+    const source = video.srcObject;
+    if (source && !streams.has(source)) streams.set(source, ++count);
+    window.__presented.push({
+      at: performance.timeOrigin + performance.now(),
+      stream: source ? streams.get(source) : 0,
+      connected: document.querySelector('.device-card[data-mode="stream-connected"]') !== null,
+    });
+    video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+})()`;
+
+const watchFrames = (page: Page) => page.evaluate(FRAME_WATCH);
+
+/** Long enough for the card to replace a stream that came back by itself, after its hub reconnected. */
+const SETTLE_MS = 5_000;
+
+/**
+ * From `since` until the card's video presented LIVE_FRAMES frames in the connected mode, of a
+ * stream it still shows SETTLE_MS later: frames of a stream the card then replaces do not count,
+ * nor frames presented before `since` (watchFrames is called first).
+ */
+async function untilLive(page: Page, since: number): Promise<LiveAgain> {
+  const deadline = since + LIVE_TIMEOUT_MS;
+  for (;;) {
+    const handle = await page.waitForFunction(
+      (wanted) => {
+        const last = window.__presented?.at(-1);
+        if (!last?.connected) return null;
+        const ofStream = (window.__presented ?? []).filter((frame) => frame.stream === last.stream && frame.connected);
+        return ofStream.length >= wanted ? { stream: last.stream, firstFrame: ofStream[0].at, live: ofStream[wanted - 1].at } : null;
+      },
+      LIVE_FRAMES,
+      { timeout: Math.max(1, deadline - Date.now()), polling: 50 },
+    );
+    const found = (await handle.jsonValue()) as { stream: number; firstFrame: number; live: number };
+    await page.waitForTimeout(SETTLE_MS);
+    const stayed = await page.evaluate((stream) => {
+      const last = window.__presented?.at(-1);
+      return last?.stream === stream && last.connected;
+    }, found.stream);
+    if (stayed) return { firstFrame: Math.round(found.firstFrame - since), live: Math.round(found.live - since) };
+    if (Date.now() > deadline) throw new Error('the card did not stay live');
+  }
+}
+
+async function recoveryTimes(bench: StreamBench): Promise<{ afterPartition: LiveAgain; afterSwitch: LiveAgain }> {
   const page = await openCardPage(bench);
   await partition();
   try {
@@ -203,12 +267,18 @@ async function recoveryTimes(bench: StreamBench): Promise<{ afterPartition: numb
   } finally {
     await heal();
   }
-  const afterPartition = await untilLive(page, Date.now());
+  const healedAt = Date.now();
+  await watchFrames(page);
+  const afterPartition = await untilLive(page, healedAt);
+  const switchedAt = Date.now();
+  await watchFrames(page);
   await switchNetwork();
-  const afterSwitch = await untilLive(page, Date.now());
+  const afterSwitch = await untilLive(page, switchedAt);
   await page.context().close();
   return { afterPartition, afterSwitch };
 }
+
+const liveCell = (times: LiveAgain) => `${times.live} ms; ${times.firstFrame} ms`;
 
 const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
@@ -261,7 +331,7 @@ async function main(): Promise<void> {
       `  freezes over ${FREEZE_RUN_MS / 1000} s of 60 Hz moves (count / total / frames dropped / sender bitrate): terminal ${freezeCell(cardFreezes)}; floor ${freezeCell(bareFreezes)}`,
     );
     console.log(
-      `  live again after a ${PARTITION_MS / 1000} s partition: ${recovery.afterPartition} ms (goal <= ${CARD_RETRY_DELAY_S} s retry + 2 s); after a network switch: ${recovery.afterSwitch} ms (goal <= 8 s)`,
+      `  live again (${LIVE_FRAMES} frames; first frame) after a ${PARTITION_MS / 1000} s partition: ${liveCell(recovery.afterPartition)} (goal <= ${CARD_RETRY_DELAY_S} s retry + 2 s); after a network switch: ${liveCell(recovery.afterSwitch)} (goal <= 8 s)`,
     );
   } finally {
     await bench.close();
