@@ -1,11 +1,13 @@
-// The terminal page in the lab: the fault suite's probe and seen-text recorder, a live card
-// with its quiet counts, a check that the card controls the device, and the ICE path the
-// page's stream took.
-import { expect } from 'vitest';
+// The terminal page in the lab: the service with TURN where the link blocks UDP, the fault
+// suite's probe and seen-text recorder, a live card with its quiet counts, a check that the
+// card controls the device, and the ICE path the page's stream took.
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordSeenTexts, waitForLiveVideo } from '../card_watch.ts';
-import { type E2e, ORIGIN } from '../harness.ts';
+import { type E2e, ORIGIN, SERVICE_HOST, useE2e } from '../harness.ts';
 import { type Baseline, initScript, installProbe, quietBaseline } from '../page_probe.ts';
+import { startTurnServer, type TestTurnServer } from '../turn_server.ts';
+import { currentProfile, serviceAddress, turnPort } from './lab_link.ts';
 
 /** The operator's first device: 10.0.0.10 index 1. */
 export const TAG = '10.0.0.10-1';
@@ -28,6 +30,23 @@ function peerKeeperScript(): void {
     }
   }
   window.RTCPeerConnection = Kept;
+}
+
+/**
+ * The browser tests' service on the lab's link. With UDP blocked, /api/my/mqtt hands out a
+ * TURN server over TCP of the test's own, as a deployment behind such networks would.
+ */
+export function useLabE2e(): E2e {
+  let turn: TestTurnServer | undefined;
+  beforeAll(async () => {
+    if (currentProfile().udpBlocked)
+      turn = await startTurnServer({ address: serviceAddress(), urlHost: SERVICE_HOST, transport: 'tcp', port: turnPort() });
+  });
+  const e2e = useE2e(() => (turn ? { turn: turn.settings } : {}));
+  afterAll(async () => {
+    await turn?.stop();
+  });
+  return e2e;
 }
 
 export interface LabPageOptions {

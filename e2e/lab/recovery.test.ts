@@ -5,12 +5,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { waitForLiveVideo } from '../card_watch.ts';
-import { useE2e } from '../harness.ts';
 import { streamStates, waitForBaseline } from '../page_probe.ts';
 import { heal, partition, phoneAddresses, switchNetwork } from './lab_link.ts';
-import { expectControllable, liveLabTerminal, TAG } from './lab_page.ts';
+import { expectControllable, liveLabTerminal, TAG, useLabE2e } from './lab_page.ts';
 
-const e2e = useE2e();
+const e2e = useLabE2e();
 
 /**
  * The soonest the keep-alive can find a dead broker connection: its ping goes at most 30 s
