@@ -114,3 +114,12 @@ export async function switchNetwork(): Promise<{ from: string; to: string }> {
   );
   return { from, to };
 }
+
+/** The link goes down for `ms` and comes back with the same address, as a Wi-Fi that drops and rejoins. */
+export async function bounceLink(ms: number): Promise<void> {
+  await onPhone(
+    'sh',
+    '-c',
+    `ip link set eth0 down && sleep ${ms / 1000} && ip link set eth0 up && ip route replace default via ${serviceAddress()} dev eth0`,
+  );
+}
