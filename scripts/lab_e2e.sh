@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # The shaped-link lab's browser tests (e2e/lab/): builds the terminal for the lab's service
 # host and runs the tests in scripts/lab.sh, one lab per profile. Sign-in runs on every
-# profile named here; the recovery cases (partitions, network switch, background) on 4g; the
-# REST service's failures on poor. Each lab has network namespaces of its own, so up to
-# LAB_JOBS (3) labs run at once, the longest first; each line of output names its profile.
+# profile named here; the recovery cases (partitions, network switch, background) on 4g, the
+# network switch also on udp-blocked; the REST service's failures on poor. Each lab has network
+# namespaces of its own, so up to LAB_JOBS (3) labs run at once, the longest first; each line
+# of output names its profile.
 #   bash scripts/lab_e2e.sh [PROFILE...]     (default: poor 4g lan udp-blocked)
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -24,6 +25,8 @@ run_lab() {
   case $profile in
     4g) files+=(e2e/lab/recovery.test.ts) ;;
     poor) files+=(e2e/lab/rest_faults.test.ts) ;;
+    # The switch again where the stream must find its relay anew.
+    udp-blocked) files+=(e2e/lab/recovery.test.ts -t 'sign-in to live video|moves to another network') ;;
   esac
   NIMBREL_E2E_STATIC_DIR="$static_dir" bash scripts/lab.sh "$profile" npx vitest run -c e2e/lab/vitest.config.ts "${files[@]}" \
     > >(sed -u "s/^/[$profile] /") 2>&1 &
