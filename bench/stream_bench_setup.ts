@@ -1,6 +1,8 @@
 // What the stream benchmarks share: the local service in this process (so the agents'
 // receipt times are on the bench's own clock), the test-only pages, Chromium, and figures.
-import { rm } from 'node:fs/promises';
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, ORIGIN, SERVICE_HOST, SESSION_KEY, chromiumPath } from '../e2e/harness.ts';
 import { currentProfile, serviceAddress, turnPort } from '../e2e/lab/lab_link.ts';
@@ -11,6 +13,7 @@ import { createBrokerPart } from '../sim/src/broker.ts';
 import { createControlPart } from '../sim/src/control.ts';
 import { createRestPart } from '../sim/src/rest.ts';
 import { createStaticPart } from '../sim/src/static_files.ts';
+import { CERT_FILE } from '../sim/src/cert.ts';
 import { startTestService, type TestService } from '../sim/test/fixtures.ts';
 import { buildTerminal } from './terminal_build.ts';
 import { until } from './until.ts';
@@ -60,7 +63,10 @@ export async function startStreamBench(options: { terminal?: boolean; agents?: A
     turn: turn?.settings,
     parts: [pages.part, createControlPart, createRestPart, createBrokerPart, (ctx) => (agents = createAgentsPart(ctx)), createStaticPart],
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${await certificateKeyHash(service)}`],
+  });
   if (!agents) throw new Error('the agents did not start');
   return {
     service,
@@ -101,6 +107,17 @@ export async function startStreamBench(options: { terminal?: boolean; agents?: A
       if (staticDir) await rm(staticDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The service's public key, for Chromium to take its certificate as a deployment's trusted
+ * one. A certificate error alone would not do for a figure: Chromium lets a WebSocket past it
+ * only by a second TCP and TLS handshake, two round trips no real sign-in pays.
+ */
+async function certificateKeyHash(service: TestService): Promise<string> {
+  const pem = await readFile(path.join(process.env.SIM_TEST_CERT_DIR || service.dataDir, CERT_FILE), 'utf8');
+  const key = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(key).digest('base64');
 }
 
 /** The shipped terminal, signed in as USERNAME, its card streaming TAG with the frame size known. */
