@@ -133,6 +133,30 @@ describe('against the built-in broker', () => {
     });
   });
 
+  it('opens its broker socket while the credential is on its way, and connects on that socket', async () => {
+    const hub = await freshHub();
+    await env.sim.control('rest/fault', { path: '/api/my/mqtt', delayMs: 500 });
+    const upgrades = env.brokerConnections().length;
+    const connected = hub.connect();
+    await eventually(() => env.brokerConnections().length > upgrades, 'the broker socket');
+    expect(hub.credential).toBeUndefined();
+    await connected;
+    expect(env.brokerConnections().length - upgrades).toBe(1);
+    expect(env.brokerConnections()[upgrades].closed).toBe(false);
+    expect(await aliceOnBroker()).toHaveLength(1);
+  });
+
+  it('closes the socket it opened beside the credential request when that request fails', async () => {
+    const hub = await freshHub();
+    await env.sim.control('rest/fault', { path: '/api/my/mqtt', delayMs: 200, status: 500, body: '{"error":"维护中"}' });
+    const upgrades = env.brokerConnections().length;
+    await expect(hub.connect()).rejects.toThrow('维护中');
+    expect(hub.state.value).toBe(HubState.error);
+    expect(env.brokerConnections().length - upgrades).toBe(1);
+    await eventually(() => env.brokerConnections()[upgrades].closed, 'the early socket closed');
+    expect(await aliceOnBroker()).toEqual([]);
+  });
+
   it.each([
     ['while the credential is being fetched', 'rest'],
     ['while waiting for the CONNACK', 'connack'],
@@ -160,7 +184,9 @@ describe('against the built-in broker', () => {
 
     await env.sim.control('broker/mute-connack', { muted: false });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(env.brokerConnections().length - upgrades).toBe(phase === 'connack' ? 1 : 0);
+    // One socket either way: while the credential is fetched, the one opened beside it.
+    expect(env.brokerConnections().length - upgrades).toBe(1);
+    await eventually(() => env.brokerConnections()[upgrades].closed, 'the abandoned socket closed');
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await aliceOnBroker()).toEqual([]));
     expect(await hub.connect()).toBeDefined();

@@ -4,6 +4,7 @@ import { DEBUG_HOOKS, debugFigures } from '../debug_hooks';
 import { Observable } from '../observable';
 import { type WebSocketFactory, globalWebSocket } from '../platform/websocket';
 import { noteHubCreated } from './created_hub';
+import { EarlySocket } from './early_socket';
 import { RoundTripEstimate } from './round_trip';
 
 export const HubState = {
@@ -165,8 +166,17 @@ export class MqttHub {
 
   private async _doConnect(): Promise<MqttCredential> {
     const epoch = this._epoch;
-    const credential = await Api.myMqtt();
-    if (epoch !== this._epoch) throw new HubError(CONNECT_FAILED);
+    // The broker's address is the service's own, known before the broker login comes.
+    const early = webSocketAddress(brokerAddress(Api._mqttBroker()));
+    const earlySocket = early ? new EarlySocket(early, this._openWebSocket, SUBPROTOCOLS) : undefined;
+    let credential: MqttCredential;
+    try {
+      credential = await Api.myMqtt();
+      if (epoch !== this._epoch) throw new HubError(CONNECT_FAILED);
+    } catch (error) {
+      earlySocket?.close();
+      throw error;
+    }
     this._credential = credential;
 
     const client = mqtt.connect({
@@ -186,8 +196,10 @@ export class MqttHub {
       resubscribe: true,
       timerVariant: 'native',
       // mqtt.js offers one subprotocol; we offer all three names brokers use for 3.1.1.
-      createWebsocket: (url: string) => this._openWebSocket(url, SUBPROTOCOLS),
+      createWebsocket: (url: string) => earlySocket?.take(url) ?? this._openWebSocket(url, SUBPROTOCOLS),
     });
+    // The first connection took it, or had no use for it (a broker that is not at that URL).
+    earlySocket?.close();
     // Connecting starts at once and its events come later, so none is missed. Not manualConnect:
     // with it, mqtt.js forgets an end() made before the first CONNACK and reconnects anyway.
     const connacked = firstConnack(client);
@@ -355,6 +367,12 @@ function brokerAddress(broker: string): BrokerAddress {
 export function answerTimeoutAfterOutage(roundTripMs: number | undefined): number {
   if (roundTripMs === undefined) return ANSWER_TIMEOUT_MS;
   return Math.min(ANSWER_TIMEOUT_MS, Math.max(ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS, ANSWER_ROUND_TRIPS * roundTripMs));
+}
+
+/** The URL mqtt.js opens for a WebSocket address; none for plain MQTT over TCP. */
+function webSocketAddress(address: BrokerAddress): string | undefined {
+  if (address.protocol !== 'ws' && address.protocol !== 'wss') return undefined;
+  return `${address.protocol}://${address.hostname}:${address.port}${address.path}`;
 }
 
 function randomClientNumber(): number {

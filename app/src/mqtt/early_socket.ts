@@ -1,0 +1,61 @@
+import type { WebSocketFactory } from '../platform/websocket';
+
+/** What the hub needs of a browser WebSocket, or of the `ws` package's in Node. */
+interface OpeningSocket {
+  readonly readyState: number;
+  addEventListener(type: 'error', listener: () => void): void;
+  close(): void;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+/**
+ * The broker's WebSocket, opened while the hub still fetches its broker login: its TCP and
+ * TLS handshakes and its upgrade need no credential, so they run beside that request rather
+ * than after it. The first connection of the client takes it; every later one opens its own.
+ */
+export class EarlySocket {
+  private _socket: OpeningSocket | undefined;
+
+  constructor(
+    private readonly _url: string,
+    open: WebSocketFactory,
+    protocols: string[],
+  ) {
+    const socket = open(_url, protocols) as OpeningSocket;
+    // A socket given up before it opened reports an error that nobody else listens to.
+    socket.addEventListener('error', ignore);
+    this._socket = socket;
+  }
+
+  /**
+   * The socket, once, when it is for `url` and still opening or open; otherwise none, and a
+   * socket that did not fit is closed.
+   */
+  take(url: string): unknown {
+    const socket = this._socket;
+    this._socket = undefined;
+    if (!socket) return undefined;
+    if (url === this._url && (socket.readyState === CONNECTING || socket.readyState === OPEN)) return socket;
+    closeQuietly(socket);
+    return undefined;
+  }
+
+  /** Closes a socket that nobody took. */
+  close(): void {
+    const socket = this._socket;
+    this._socket = undefined;
+    if (socket) closeQuietly(socket);
+  }
+}
+
+function closeQuietly(socket: OpeningSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Closed or never opened: nothing is left to end.
+  }
+}
+
+function ignore(): void {}
