@@ -81,6 +81,36 @@ export async function heal(): Promise<void> {
   await onPhone('nft', 'delete', 'table', 'inet', PARTITION_TABLE);
 }
 
+const FORGOTTEN_TABLE = 'lab_forgotten';
+
+/**
+ * The network forgets the phone's open TCP connections to the service, as a mobile network's
+ * NAT forgets an idle one: from now on their packets are dropped both ways, without a reset,
+ * and the service's close never reaches the phone; new connections pass. Returns the undo, for
+ * once the page has given them up.
+ */
+export async function forgetConnections(): Promise<() => Promise<void>> {
+  const listed = await onPhone('ss', '-Htn', 'state', 'established', 'dst', serviceAddress());
+  const ports = listed
+    .split('\n')
+    .map((line) => /:(\d+)\s+\S+:\d+\s*$/.exec(line.trim())?.[1])
+    .filter((port) => port !== undefined);
+  if (ports.length === 0) throw new Error('the phone has no open connection to the service');
+  const set = `{ ${ports.join(', ')} }`;
+  await onPhone(
+    'nft',
+    [
+      `table inet ${FORGOTTEN_TABLE} {`,
+      `  chain input { type filter hook input priority -10; iifname eth0 tcp dport ${set} drop; }`,
+      `  chain output { type filter hook output priority -10; oifname eth0 tcp sport ${set} drop; }`,
+      '}',
+    ].join('\n'),
+  );
+  return async () => {
+    await onPhone('nft', 'delete', 'table', 'inet', FORGOTTEN_TABLE);
+  };
+}
+
 /** The phone's IPv4 addresses on the link. */
 export async function phoneAddresses(): Promise<string[]> {
   const shown = JSON.parse(await onPhone('ip', '-j', '-4', 'addr', 'show', 'dev', 'eth0')) as Array<{

@@ -2,11 +2,13 @@
 // while, the phone moving to another network, the page sent to the background. Each time the
 // card comes back to live video the device follows by itself, and the page's timers, peer
 // connections, hub handlers and object URLs return to what they were while it streamed.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { waitForLiveVideo } from '../card_watch.ts';
 import { streamStates, waitForBaseline } from '../page_probe.ts';
-import { bounceLink, heal, partition, phoneAddresses, switchNetwork } from './lab_link.ts';
+import { backgroundScript, frozenFor } from './background.ts';
+import { bounceLink, forgetConnections, heal, partition, phoneAddresses, switchNetwork } from './lab_link.ts';
 import { expectControllable, liveLabTerminal, TAG, useLabE2e } from './lab_page.ts';
 
 const e2e = useLabE2e();
@@ -106,77 +108,58 @@ describe('the phone moves to another network while streaming', () => {
   }, 120_000);
 });
 
-declare global {
-  interface Window {
-    __wakeLockRequests: number;
-    __background: (hidden: boolean) => void;
-  }
-}
-
-/**
- * Headless Chromium keeps every page visible and does not freeze it: the page's visibility is
- * set here, and the platform's release of a wake lock on hiding done as a phone does it.
- */
-function backgroundScript(): void {
-  window.__wakeLockRequests = 0;
-  let hidden = false;
-  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(document, 'hidden', { get: () => hidden });
-  const held = new Set<EventTarget & { released: boolean }>();
-  if ('wakeLock' in navigator) {
-    Object.defineProperty(navigator.wakeLock, 'request', {
-      value: () => {
-        window.__wakeLockRequests += 1;
-        const sentinel = Object.assign(new EventTarget(), {
-          released: false,
-          type: 'screen',
-          release: async () => {
-            sentinel.released = true;
-            held.delete(sentinel);
-          },
-        });
-        held.add(sentinel);
-        return Promise.resolve(sentinel);
-      },
-    });
-  }
-  window.__background = (toBackground: boolean) => {
-    hidden = toBackground;
-    if (hidden) {
-      for (const sentinel of held) {
-        sentinel.released = true;
-        sentinel.dispatchEvent(new Event('release'));
-      }
-      held.clear();
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-}
-
-/** The page's scripts stop altogether, as a frozen page's do; its sockets stay open. */
-async function frozenFor(cdp: CDPSession, ms: number): Promise<void> {
-  await cdp.send('Debugger.enable');
-  await cdp.send('Debugger.pause');
-  try {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  } finally {
-    await cdp.send('Debugger.resume');
-    await cdp.send('Debugger.disable');
-  }
-}
+/** Long enough for the service to have closed the page's idle REST connections, which are no NAT's concern here. */
+const FORGOTTEN_AFTER_MS = 20_000;
 
 describe('the page in the background while streaming', () => {
-  it('hidden and frozen for 10 s: live and controllable again on return, the wake lock asked for again', async () => {
-    const { page, baseline } = await liveLabTerminal(e2e, { initScripts: [backgroundScript] });
-    const requests = await page.evaluate(() => window.__wakeLockRequests);
-    expect(requests).toBeGreaterThan(0);
-    const cdp = await page.context().newCDPSession(page);
-    await page.evaluate(() => window.__background(true));
-    await frozenFor(cdp, 10_000);
-    await page.evaluate(() => window.__background(false));
-    await waitForLiveVideo(page, 30_000);
-    expect(await page.evaluate(() => window.__wakeLockRequests)).toBe(requests + 1);
-    await expectControllable(e2e, page);
-    await waitForBaseline(page, baseline);
-  }, 120_000);
+  // After 10 s every connection still holds. After a minute or more unanswered the broker has
+  // dropped the hub's connection (its keep-alive is 30 s, and a frozen page sends none): the
+  // hub reconnects, which restarts the stream. A network that forgot the connection meanwhile
+  // delivers no close, so the terminal must find the connection dead itself.
+  it.each([
+    { away: '10 s', ms: 10_000, forgotten: false, restarted: false },
+    { away: '3 minutes', ms: 180_000, forgotten: false, restarted: true },
+    { away: '60 s, its broker connection forgotten by the network', ms: 60_000, forgotten: true, restarted: true },
+  ])(
+    'hidden and frozen for $away: the card hears the device soon after return, live and controllable, the wake lock taken again, full screen asked again at the next tap',
+    async ({ ms, forgotten, restarted }) => {
+      const { page, baseline } = await liveLabTerminal(e2e, { initScripts: [backgroundScript] });
+      // Full screen as the page asks for it from its start: granted then, or at the first tap.
+      await expectControllable(e2e, page);
+      expect(await page.evaluate(() => [document.fullscreenElement !== null, window.__wakeLocksHeld()])).toEqual([true, 1]);
+      const fullscreenRequests = await page.evaluate(() => window.__fullscreenRequests);
+      const from = (await streamStates(page)).length;
+
+      await page.evaluate(() => window.__background(true));
+      expect(await page.evaluate(() => [document.fullscreenElement, window.__wakeLocksHeld()])).toEqual([null, 0]);
+      const cdp = await page.context().newCDPSession(page);
+      let undoForgetting: (() => Promise<void>) | undefined;
+      try {
+        await frozenFor(cdp, ms, async () => {
+          if (!forgotten) return;
+          await sleep(FORGOTTEN_AFTER_MS);
+          undoForgetting = await forgetConnections();
+        });
+        await page.evaluate(() => window.__background(false));
+        await untilCardHearsDevice(page, KEEPALIVE_SOONEST_MS - 3_000);
+        const restart = [
+          ['connecting', null],
+          ['connected', null],
+        ];
+        await expect.poll(() => statesSince(page, from), { timeout: 20_000 }).toEqual(restarted ? restart : []);
+        await waitForLiveVideo(page, 30_000);
+        await expect.poll(() => page.evaluate(() => window.__wakeLocksHeld())).toBe(1);
+        await expectControllable(e2e, page);
+        expect(await page.evaluate(() => [window.__fullscreenRequests, document.fullscreenElement === document.documentElement])).toEqual([
+          fullscreenRequests + 1,
+          true,
+        ]);
+        expect(await statesSince(page, from)).toEqual(restarted ? restart : []);
+        await waitForBaseline(page, baseline);
+      } finally {
+        await undoForgetting?.();
+      }
+    },
+    300_000,
+  );
 });
