@@ -47,10 +47,13 @@ async function main(): Promise<void> {
   // Back on a network, perhaps another one: a broker socket of the old one is dead, and the
   // keep-alive would take up to 45 s to say so.
   window.addEventListener('online', () => createdHub()?.checkAfterOutage());
-  // Back from the background, where the page sent no keep-alive: a socket the network forgot
-  // without a word is checked.
+  // Back from the background, where the page sent no keep-alive: a socket the broker closed
+  // meanwhile tries again at once, and one the network forgot without a word is checked.
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') createdHub()?.checkConnection();
+    const hub = createdHub();
+    if (!hub || document.visibilityState !== 'visible') return;
+    hub.reconnectNow();
+    hub.checkConnection();
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');

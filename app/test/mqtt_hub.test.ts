@@ -193,6 +193,36 @@ describe('against the built-in broker', () => {
     expect(hub.state.value).toBe(HubState.connected);
   });
 
+  describe('back from the background', () => {
+    it('a connection the broker closed meanwhile tries again at once, not after the pause between tries', async () => {
+      const hub = await freshHub();
+      await hub.connect();
+      fakeTimers();
+      await env.stopBroker();
+      await valueOf(hub.state, (state) => state === HubState.connecting);
+      await env.startBroker();
+      const upgrades = env.brokerConnections().length;
+      // mqtt.js's pause runs on the faked clock, which stands still.
+      await realPause(300);
+      expect(env.brokerConnections().length).toBe(upgrades);
+      hub.reconnectNow();
+      await eventually(() => hub.state.value === HubState.connected, 'connected again');
+      expect(env.brokerConnections().length - upgrades).toBe(1);
+      expect(hub.reconnectGeneration.value).toBe(1);
+    });
+
+    it('a connection that holds is left alone', async () => {
+      const hub = await freshHub();
+      await hub.connect();
+      const upgrades = env.brokerConnections().length;
+      hub.reconnectNow();
+      await realPause(300);
+      expect(hub.state.value).toBe(HubState.connected);
+      expect(hub.reconnectGeneration.value).toBe(0);
+      expect(env.brokerConnections().length).toBe(upgrades);
+    });
+  });
+
   describe('a connection the broker no longer answers on', () => {
     const S2C = deviceTopics(ALICE_DEVICES[0]).s2c;
     const doubts: Array<{ case: string; doubt: (hub: MqttHub) => void }> = [

@@ -69,6 +69,8 @@ export class MqttHub {
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _answerDueAt = 0;
   private _roundTrip = new RoundTripEstimate();
+  /** The client lost its established connection and waits out RETRY_PERIOD_MS before its next try. */
+  private _pausedBeforeRetry = false;
 
   constructor(openWebSocket: WebSocketFactory = globalWebSocket) {
     this._openWebSocket = openWebSocket;
@@ -150,7 +152,20 @@ export class MqttHub {
     this._expectAnswer(client, { afterOutage: true });
   }
 
+  /**
+   * For when the page comes back from the background: a connection lost while it could not
+   * run was lost long ago, so the next try goes now instead of after the pause between tries.
+   * Does nothing while connected or while a try is under way.
+   */
+  reconnectNow(): void {
+    const client = this._client;
+    if (!client || client.connected || client.disconnecting || !this._pausedBeforeRetry) return;
+    // Its own stores kept, as its own reconnection keeps them.
+    client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore });
+  }
+
   disconnect(): void {
+    this._pausedBeforeRetry = false;
     this._stopWaitingForAnswer();
     this._stopMessageListener();
     const client = this._client;
@@ -205,9 +220,11 @@ export class MqttHub {
     const connacked = firstConnack(client);
     client.on('error', ignore);
     this._hookReconnection(client);
+    this._watchPauseBeforeRetry(client);
     this._client = client;
     this._roundTrip = new RoundTripEstimate();
     this._clientTopics.clear();
+    this._pausedBeforeRetry = false;
 
     try {
       await connacked;
@@ -303,6 +320,20 @@ export class MqttHub {
       this._subscribeMissing(client);
       this.state.value = HubState.connected;
       this.reconnectGeneration.value += 1;
+    });
+  }
+
+  private _watchPauseBeforeRetry(client: MqttClient): void {
+    let established = false;
+    client.on('connect', () => {
+      established = true;
+    });
+    client.on('close', () => {
+      // mqtt.js's own handler, which ran first, has set its timer for the next try unless it is ending.
+      if (established && this._client === client) this._pausedBeforeRetry = client.reconnecting && !client.disconnecting;
+    });
+    client.on('reconnect', () => {
+      if (this._client === client) this._pausedBeforeRetry = false;
     });
   }
 
