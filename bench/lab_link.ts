@@ -11,13 +11,18 @@
 //                          total time from the receiver's statistics, frames dropped, and the
 //                          sender's bitrate over the minute
 //   recovery               the card only (the floor has no recovery): from the link restored
-//                          after a 10 s partition, and from a network switch, to new frames
+//                          after a 10 s partition, and from a network switch, to new frames;
+//                          and from the return of the page hidden and frozen for 3 minutes to
+//                          new frames of the stream the card restarts, the broker having
+//                          dropped the hub's connection meanwhile
 //
 //   bash scripts/lab.sh 4g npx tsx bench/lab_link.ts [rounds]
 // or every profile at once: bash scripts/lab_bench.sh
 import type { CDPSession, Page } from 'playwright-core';
 import { ORIGIN } from '../e2e/harness.ts';
+import { backgroundScript, frozenFor } from '../e2e/lab/background.ts';
 import { currentProfile, heal, partition, switchNetwork } from '../e2e/lab/lab_link.ts';
+import { initScript } from '../e2e/page_probe.ts';
 import type { SimAgent } from '../sim/src/agent/agent.ts';
 import { accountField, passwordField, signInButton } from '../e2e/terminal_controls.ts';
 import { percentile } from './statistics.ts';
@@ -280,6 +285,23 @@ async function recoveryTimes(bench: StreamBench): Promise<{ afterPartition: Live
 
 const liveCell = (times: LiveAgain) => `${times.live} ms; ${times.firstFrame} ms`;
 
+const BACKGROUND_MS = 180_000;
+const BACKGROUND_GOAL_MS = 3000;
+
+/** From the page's return after BACKGROUND_MS hidden and frozen until it is live again (untilLive). */
+async function liveAfterBackground(bench: StreamBench): Promise<LiveAgain> {
+  const page = await openCardPage(bench, initScript(backgroundScript).content);
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => window.__background(true));
+  await frozenFor(cdp, BACKGROUND_MS);
+  const returned = Date.now();
+  await page.evaluate(() => window.__background(false));
+  await watchFrames(page);
+  const times = await untilLive(page, returned);
+  await page.context().close();
+  return times;
+}
+
 const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
 async function main(): Promise<void> {
@@ -306,6 +328,7 @@ async function main(): Promise<void> {
     const bareFreezes = await freezesOver(bare, agentOf(bench, BARE_TAG));
     await bare.context().close();
     const recovery = await recoveryTimes(bench);
+    const afterBackground = await liveAfterBackground(bench);
 
     const [t50, t90, b50, b90] = [
       percentile(samples.terminal, 0.5),
@@ -332,6 +355,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  live again (${LIVE_FRAMES} frames; first frame) after a ${PARTITION_MS / 1000} s partition: ${liveCell(recovery.afterPartition)} (goal <= ${CARD_RETRY_DELAY_S} s retry + 2 s); after a network switch: ${liveCell(recovery.afterSwitch)} (goal <= 8 s)`,
+    );
+    console.log(
+      `  live again (${LIVE_FRAMES} frames; first frame) after ${BACKGROUND_MS / 60_000} minutes in the background: ${liveCell(afterBackground)} (goal <= ${BACKGROUND_GOAL_MS / 1000} s)`,
     );
   } finally {
     await bench.close();
