@@ -44,16 +44,11 @@ async function main(): Promise<void> {
   if (DEBUG_HOOKS) debugFigures();
   await AppPrefs.init();
   Api.onUnauthorized = () => signOut();
-  // Back on a network, perhaps another one: a broker socket of the old one is dead, and the
-  // keep-alive would take up to 45 s to say so.
+  // Back on a network, perhaps another one, or back from the background, where the page sent
+  // no keep-alive: a broker socket may be dead, and the keep-alive would take up to 45 s to say so.
   window.addEventListener('online', () => createdHub()?.checkAfterOutage());
-  // Back from the background, where the page sent no keep-alive: a socket the broker closed
-  // meanwhile tries again at once, and one the network forgot without a word is checked.
   document.addEventListener('visibilitychange', () => {
-    const hub = createdHub();
-    if (!hub || document.visibilityState !== 'visible') return;
-    hub.reconnectNow();
-    hub.checkConnection();
+    if (document.visibilityState === 'visible') createdHub()?.checkAfterOutage();
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');

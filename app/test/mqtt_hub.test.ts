@@ -205,7 +205,7 @@ describe('against the built-in broker', () => {
       // mqtt.js's pause runs on the faked clock, which stands still.
       await realPause(300);
       expect(env.brokerConnections().length).toBe(upgrades);
-      hub.reconnectNow();
+      hub.checkAfterOutage();
       await eventually(() => hub.state.value === HubState.connected, 'connected again');
       expect(env.brokerConnections().length - upgrades).toBe(1);
       expect(hub.reconnectGeneration.value).toBe(1);
@@ -215,7 +215,7 @@ describe('against the built-in broker', () => {
       const hub = await freshHub();
       await hub.connect();
       const upgrades = env.brokerConnections().length;
-      hub.reconnectNow();
+      hub.checkAfterOutage();
       await realPause(300);
       expect(hub.state.value).toBe(HubState.connected);
       expect(hub.reconnectGeneration.value).toBe(0);

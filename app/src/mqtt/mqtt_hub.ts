@@ -140,28 +140,21 @@ export class MqttHub {
   }
 
   /**
-   * For when the browser is back online after it was offline, perhaps on another network: as
-   * `checkConnection`, but the link is up again, so a live socket answers within a few round
-   * trips, and the wait is that long (see answerTimeoutAfterOutage). A connection taken for
-   * lost then reconnects at once, not after the pause between reconnections.
+   * For when the page is back: online after it was offline, perhaps on another network, or in
+   * the foreground after the background, where it sent no keep-alive. The link is up again, so
+   * a live socket answers within a few round trips: as `checkConnection`, with a wait that long
+   * (see answerTimeoutAfterOutage). A connection lost meanwhile, or taken for lost then,
+   * reconnects at once, not after the pause between reconnections.
    */
   checkAfterOutage(): void {
     const client = this._client;
-    if (!client?.connected) return;
+    if (!client) return;
+    if (!client.connected) {
+      if (this._pausedBeforeRetry && !client.disconnecting) reconnectKeepingStores(client);
+      return;
+    }
     if (this._answerTimer === undefined) client.sendPing();
     this._expectAnswer(client, { afterOutage: true });
-  }
-
-  /**
-   * For when the page comes back from the background: a connection lost while it could not
-   * run was lost long ago, so the next try goes now instead of after the pause between tries.
-   * Does nothing while connected or while a try is under way.
-   */
-  reconnectNow(): void {
-    const client = this._client;
-    if (!client || client.connected || client.disconnecting || !this._pausedBeforeRetry) return;
-    // Its own stores kept, as its own reconnection keeps them.
-    client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore });
   }
 
   disconnect(): void {
@@ -286,7 +279,7 @@ export class MqttHub {
     client.once('close', () => {
       queueMicrotask(() => {
         if (this._client !== client || client.connected || !client.reconnecting || client.disconnecting) return;
-        client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore });
+        reconnectKeepingStores(client);
       });
     });
   }
@@ -404,6 +397,11 @@ export function answerTimeoutAfterOutage(roundTripMs: number | undefined): numbe
 function webSocketAddress(address: BrokerAddress): string | undefined {
   if (address.protocol !== 'ws' && address.protocol !== 'wss') return undefined;
   return `${address.protocol}://${address.hostname}:${address.port}${address.path}`;
+}
+
+/** A try now rather than after mqtt.js's pause, keeping its message stores as its own tries do. */
+function reconnectKeepingStores(client: MqttClient): void {
+  client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore });
 }
 
 function randomClientNumber(): number {
