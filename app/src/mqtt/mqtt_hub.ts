@@ -213,7 +213,6 @@ export class MqttHub {
     const connacked = firstConnack(client);
     client.on('error', ignore);
     this._hookReconnection(client);
-    this._watchPauseBeforeRetry(client);
     this._client = client;
     this._roundTrip = new RoundTripEstimate();
     this._clientTopics.clear();
@@ -299,11 +298,18 @@ export class MqttHub {
       this._roundTrip.received(packet);
     });
     client.on('close', () => {
-      if (this._client === client) this._roundTrip.forgetInFlight();
+      if (this._client === client) {
+        this._roundTrip.forgetInFlight();
+        // mqtt.js's own handler, which ran first, has set its timer for the next try unless it is ending.
+        if (established) this._pausedBeforeRetry = client.reconnecting && !client.disconnecting;
+      }
       lost();
     });
     client.on('offline', lost);
-    client.on('reconnect', lost);
+    client.on('reconnect', () => {
+      if (this._client === client) this._pausedBeforeRetry = false;
+      lost();
+    });
     client.on('connect', () => {
       if (!established) {
         established = true;
@@ -313,20 +319,6 @@ export class MqttHub {
       this._subscribeMissing(client);
       this.state.value = HubState.connected;
       this.reconnectGeneration.value += 1;
-    });
-  }
-
-  private _watchPauseBeforeRetry(client: MqttClient): void {
-    let established = false;
-    client.on('connect', () => {
-      established = true;
-    });
-    client.on('close', () => {
-      // mqtt.js's own handler, which ran first, has set its timer for the next try unless it is ending.
-      if (established && this._client === client) this._pausedBeforeRetry = client.reconnecting && !client.disconnecting;
-    });
-    client.on('reconnect', () => {
-      if (this._client === client) this._pausedBeforeRetry = false;
     });
   }
 
