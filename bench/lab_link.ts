@@ -87,12 +87,7 @@ async function bareSignInToFirstFrame(bench: StreamBench): Promise<number> {
     return await page.evaluate(
       async ([username, password, tag]) => {
         const start = performance.now();
-        const answer = await fetch('/api/login', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ username, password }),
-        });
-        const { token } = (await answer.json()) as { token: string };
+        const token = await window.barePage.signIn(username, password);
         await window.barePage.connectBroker(token, tag);
         await window.barePage.timeToFirstFrame();
         return performance.now() - start;

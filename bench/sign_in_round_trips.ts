@@ -359,12 +359,7 @@ async function bareSignIn(bench: StreamBench): Promise<SignInTrace> {
       ([username, password, tag]) => {
         const start = performance.now();
         void (async () => {
-          const answer = await fetch('/api/login', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ username, password }),
-          });
-          const { token } = (await answer.json()) as { token: string };
+          const token = await window.barePage.signIn(username, password);
           await window.barePage.connectBroker(token, tag);
           await window.barePage.timeToFirstFrame();
         })();

@@ -13,6 +13,8 @@ export interface BarePage {
    * action at the pointer's place, scaled from the page onto the video frame.
    */
   sendOnPointerEvents(): void;
+  /** Signs in to the service; the session's token. */
+  signIn(username: string, password: string): Promise<string>;
   /** Signs in to the broker with the account's credential and listens on the device's reply topic. */
   connectBroker(token: string, tag: string): Promise<void>;
   /** Milliseconds from asking the agent for a fresh stream to its first presented frame. */
@@ -60,6 +62,14 @@ const page: BarePage = {
     ] as const) {
       document.addEventListener(type, (event) => channel?.send(touchAt(action, event)));
     }
+  },
+  async signIn(username, password) {
+    const answer = await fetch('/api/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    return ((await answer.json()) as { token: string }).token;
   },
   async connectBroker(token, tag) {
     const answer = await fetch('/api/my/mqtt', { headers: { Authorization: `Bearer ${token}` } });
