@@ -138,7 +138,10 @@ export function describeRestFaults(e2e: E2e, link: LinkWaits): void {
         await waitForLive(page);
         expect(await page.locator('.toast').count()).toBe(0);
         expect(await statesSince(page, from)).toEqual([]);
-        await waitForBaseline(page, baseline);
+        // On a slow link the next refresh may reach the service first and take the held answer
+        // instead: its own time-out runs out on the page's clock, at real speed, before the
+        // count comes back.
+        await waitForBaseline(page, baseline, REST_TIMEOUT_MS + link.seenMs);
       });
 
       it('a refresh answered 401 while streaming signs out: the login page, nothing left running', async () => {
