@@ -155,7 +155,8 @@ export function setIntSetting(name: string, value: number): void {
   AppPrefs.prefs.setString(_lsKey(name), String(Math.trunc(value)));
 }
 
-export function getDoubleSetting(name: string, fallback: number): number {
+/** The stored real number, or `fallback` (1.0 unless given) when nothing usable is stored. */
+export function getDoubleSetting(name: string, fallback = 1.0): number {
   const text = AppPrefs.prefs.getString(_lsKey(name));
   const value = text === undefined || text.trim() === '' ? NaN : Number(text);
   return Number.isFinite(value) ? value : fallback;

@@ -126,8 +126,13 @@ describe('settings', () => {
     const { getIntSetting, getDoubleSetting, getBoolSetting } = await openStore(new MemoryStorage());
     expect(getIntSetting('toast_top', 50)).toBe(50);
     expect(getIntSetting('notification_fontsize', 6)).toBe(6);
-    expect(getDoubleSetting('floating_control_x', 1.0)).toBe(1.0);
+    expect(getDoubleSetting('floating_control_x')).toBe(1.0);
     expect(getBoolSetting('toast_enabled')).toBe(true);
+  });
+
+  it('answer a real-number fallback given in place of 1.0', async () => {
+    const { getDoubleSetting } = await openStore(new MemoryStorage({ mydev_floating_control_y: 'up' }));
+    expect([getDoubleSetting('floating_control_x', 0.5), getDoubleSetting('floating_control_y', 0)]).toEqual([0.5, 0]);
   });
 
   it('read back at once what was written, under the "mydev_" key, and after a restart', async () => {
@@ -137,13 +142,13 @@ describe('settings', () => {
     store.setDoubleSetting('floating_control_y', 0.25);
     store.setBoolSetting('toast_enabled', false);
     expect(store.getIntSetting('toast_top', 50)).toBe(30);
-    expect(store.getDoubleSetting('floating_control_y', 1.0)).toBe(0.25);
+    expect(store.getDoubleSetting('floating_control_y')).toBe(0.25);
     expect(store.getBoolSetting('toast_enabled')).toBe(false);
     expect(backing.getItem('mydev_toast_top')).toBe('30');
 
     const restarted = await openStore(backing);
     expect(restarted.getIntSetting('toast_top', 50)).toBe(30);
-    expect(restarted.getDoubleSetting('floating_control_y', 1.0)).toBe(0.25);
+    expect(restarted.getDoubleSetting('floating_control_y')).toBe(0.25);
     expect(restarted.getBoolSetting('toast_enabled')).toBe(false);
   });
 
@@ -155,7 +160,7 @@ describe('settings', () => {
     ['a boolean setting holding text', 'mydev_toast_enabled', 'no'],
   ])('%s reads as absent', async (_name, key, text) => {
     const { getIntSetting, getDoubleSetting, getBoolSetting } = await openStore(new MemoryStorage({ [key]: text }));
-    expect([getIntSetting('toast_top', 50), getDoubleSetting('floating_control_x', 1.0), getBoolSetting('toast_enabled')]).toEqual([
+    expect([getIntSetting('toast_top', 50), getDoubleSetting('floating_control_x'), getBoolSetting('toast_enabled')]).toEqual([
       50,
       1.0,
       true,
