@@ -1,8 +1,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isJsonObject, type JsonObject } from '../../protocol/json_object';
+import { writePrivateFile } from './private_file';
 
 // Who may sign in, which devices each account sees, and the broker credentials of
 // operators and agents. The config file holds no secret; password hashes live in the
@@ -219,7 +220,7 @@ export async function readPasswordHashes(file: string): Promise<Map<string, stri
 export async function writePasswordHashes(file: string, hashes: ReadonlyMap<string, string>): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const body = JSON.stringify({ hashes: Object.fromEntries(hashes) }, null, 2) + '\n';
-  await writeFile(file, body, { mode: 0o600 });
+  await writePrivateFile(file, body);
 }
 
 function randomBrokerCredential(prefix: string): BrokerCredential {

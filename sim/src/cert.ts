@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { writePrivateFile } from './private_file';
 
 export interface TlsCredentials {
   key: string;
@@ -64,7 +65,7 @@ export async function loadOrCreateCertificate(dir: string, serviceHosts: readonl
     ],
   });
   await mkdir(dir, { recursive: true });
-  await writeFile(keyFile, pems.private, { mode: 0o600 });
+  await writePrivateFile(keyFile, pems.private);
   await writeFile(certFile, pems.cert);
   return { key: pems.private, cert: pems.cert, certFile };
 }

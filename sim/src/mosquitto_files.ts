@@ -1,7 +1,8 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrokerCredential } from './accounts';
+import { writePrivateFile } from './private_file';
 import type { TopicGrants } from './topic_grants';
 
 // The password and ACL files with which a mosquitto serves as this service's external broker:
@@ -55,8 +56,8 @@ export function mosquittoAcl(logins: readonly BrokerLogin[]): string {
 export async function writeMosquittoFiles(dir: string, logins: readonly BrokerLogin[]): Promise<void> {
   await mkdir(dir, { recursive: true });
   const passwords = logins.map(({ login }) => mosquittoPasswordLine(login)).join('\n');
-  await writeFile(path.join(dir, PASSWORD_FILE), logins.length > 0 ? `${passwords}\n` : '', { mode: 0o600 });
-  await writeFile(path.join(dir, ACL_FILE), mosquittoAcl(logins), { mode: 0o600 });
+  await writePrivateFile(path.join(dir, PASSWORD_FILE), logins.length > 0 ? `${passwords}\n` : '');
+  await writePrivateFile(path.join(dir, ACL_FILE), mosquittoAcl(logins));
 }
 
 /** A colon ends the name in the password file; a line break would start a new entry. */

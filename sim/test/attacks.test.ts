@@ -2,7 +2,7 @@
 // swelled the service, or let one client take another's session, and checks that it is refused
 // or survived. After every row the service still signs in an account and lists its devices,
 // and the memory the row made it hold is given back.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,9 +13,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import { deviceTopics } from '../../protocol/device_topics';
 import { type TestMosquitto, createMosquitto, mosquittoInstalled } from '../../scripts/mosquitto-test';
+import { writePasswordHashes } from '../src/accounts';
 import { createAgentsPart } from '../src/agent/agents';
 import { createBrokerPart } from '../src/broker';
+import { KEY_FILE, loadOrCreateCertificate } from '../src/cert';
 import { createControlPart } from '../src/control';
+import { writeMosquittoFiles } from '../src/mosquitto_files';
 import { MAX_PACKET_BYTES } from '../src/mqtt_limits';
 import { createRestPart } from '../src/rest';
 import { createStaticPart } from '../src/static_files';
@@ -232,6 +235,28 @@ interface Attack {
 }
 
 const ATTACKS: Attack[] = [
+  {
+    name: 'secret files that already exist readable by everyone, written again',
+    async run() {
+      const dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-attacks-files-'));
+      try {
+        const writers: Array<[string, () => Promise<unknown>]> = [
+          // Not a certificate: it is made again, key and all.
+          [KEY_FILE, () => loadOrCreateCertificate(dir)],
+          ['hashes.json', () => writePasswordHashes(path.join(dir, 'hashes.json'), new Map([['alice', 'scrypt$1']]))],
+          ['passwd', () => writeMosquittoFiles(dir, [])],
+        ];
+        await writeFile(path.join(dir, 'cert.pem'), 'not a certificate');
+        for (const [file, write] of writers) {
+          await writeFile(path.join(dir, file), 'old', { mode: 0o644 });
+          await write();
+          expect({ file, mode: (await stat(path.join(dir, file))).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+        }
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  },
   {
     name: 'startRtc to the own device with a TURN URL the media stack cannot parse',
     async run() {
