@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_CONFIG_FILE, loadServiceConfig, PASSWORD_HASHES_FILE, type ServiceConfig } from './accounts';
@@ -6,6 +7,7 @@ import { ensurePasswords } from './demo_passwords';
 import { createAgentsPart } from './agent/agents';
 import { brokerFilesPart } from './broker_files_part';
 import { defaultParts, startService } from './service';
+import { SIGN_INS_FILE } from './sign_in_file';
 
 const USAGE = `usage: tsx sim/src/main.ts [--test-mode] [--host H] [--port P] [--broker URL [--broker-files DIR]] [--reset-passwords]
 
@@ -18,7 +20,8 @@ const USAGE = `usage: tsx sim/src/main.ts [--test-mode] [--host H] [--port P] [-
   --broker-files DIR write that broker's password and ACL files (mosquitto's formats) for
                      this run's logins into DIR (they change at every start), and wait until
                      the broker has loaded them before the agents start
-  --reset-passwords  make new passwords for all demo accounts and show them`;
+  --reset-passwords  make new passwords for all demo accounts and show them, and sign
+                     everyone out`;
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const dataDir = path.join(repoRoot, '.sim-data');
@@ -92,6 +95,8 @@ async function main(): Promise<void> {
   const config = await loadServiceConfig(DEMO_CONFIG_FILE);
   const passwordsFile = path.join(dataDir, PASSWORD_HASHES_FILE);
   const fresh = await ensurePasswords(config.accounts, passwordsFile, args.resetPasswords);
+  // New passwords end every sign-in made with the old ones.
+  if (args.resetPasswords) await rm(path.join(dataDir, SIGN_INS_FILE), { force: true });
   const service = await startService({
     host: args.host,
     port: args.port,

@@ -15,6 +15,7 @@ import { createRestPart } from './rest';
 import { setSecurityHeaders } from './security_headers';
 import { createStaticPart } from './static_files';
 import { createStunPart } from './stun';
+import { readSignIns, SIGN_INS_FILE, SignInFile } from './sign_in_file';
 import { TokenStore } from './tokens';
 
 export interface TurnSettings {
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   certDir?: string;
   /** Built terminal to serve at "/"; nothing is served when absent. */
   staticDir?: string;
+  /** Where sign-ins outlive a restart (token digests and expiry); sign-ins.json in dataDir by default. */
+  signInsFile?: string;
   /** Lifetime of a sign-in token; 12 hours by default. */
   tokenTtlMs?: number;
   /** Wall clock in milliseconds for token expiry; Date.now by default. */
@@ -64,6 +67,7 @@ export interface ResolvedServiceOptions extends ServiceOptions {
   accountsFile: string;
   passwordsFile: string;
   certDir: string;
+  signInsFile: string;
   tokenTtlMs: number;
   now: () => number;
   turn: TurnSettings;
@@ -128,6 +132,7 @@ export function resolveOptions(opts: ServiceOptions): ResolvedServiceOptions {
     accountsFile: opts.accountsFile ?? DEMO_CONFIG_FILE,
     passwordsFile: opts.passwordsFile ?? path.join(opts.dataDir, PASSWORD_HASHES_FILE),
     certDir: opts.certDir ?? (process.env.SIM_TEST_CERT_DIR || opts.dataDir),
+    signInsFile: opts.signInsFile ?? path.join(opts.dataDir, SIGN_INS_FILE),
     tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     now: opts.now ?? (() => Date.now()),
     turn: { url: '', user: '', pass: '', ...opts.turn },
@@ -137,10 +142,13 @@ export function resolveOptions(opts: ServiceOptions): ResolvedServiceOptions {
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const options = resolveOptions(opts);
-  const [accounts, certificate] = await Promise.all([
+  const [accounts, certificate, signIns] = await Promise.all([
     Accounts.load(options.accountsFile, options.passwordsFile),
     loadOrCreateCertificate(options.certDir, [options.host]),
+    readSignIns(options.signInsFile, options.now()),
   ]);
+  const signInFile = new SignInFile(options.signInsFile);
+  const tokens = new TokenStore({ ttlMs: options.tokenTtlMs, now: options.now, signIns, persistence: signInFile });
 
   const parts: ServicePart[] = [];
   let markReady!: () => void;
@@ -169,6 +177,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       for (const listener of extraListeners) listener.close();
       for (const socket of sockets) socket.destroy();
       for (const part of [...parts].reverse()) await part.close?.();
+      await signInFile.flush();
       await serverClosed;
     })();
     return closing;
@@ -182,7 +191,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     options,
     accounts,
     devices: new DeviceStates(accounts.allDevices()),
-    tokens: new TokenStore(options.tokenTtlMs, options.now),
+    tokens,
     controls,
     certificate,
   };

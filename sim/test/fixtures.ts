@@ -82,6 +82,8 @@ export interface TestService {
   brokerLogin(username: string): Promise<{ username: string; password: string }>;
   /** POST /__control/<name>; fails on any status but 200. */
   control(name: string, body?: Record<string, unknown>): Promise<unknown>;
+  /** Closes the service, keeping its data folder, and starts it again on that folder with the same options. */
+  restart(): Promise<TestService>;
   /** Closes the service and removes its data folder. */
   close(): Promise<void>;
 }
@@ -94,7 +96,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbrel-sim-'));
   try {
     const files = await writeTestAccounts(dataDir, config);
-    const service = await startService({
+    const serviceOptions: ServiceOptions = {
       host: '127.0.0.1',
       port: 0,
       testMode: true,
@@ -102,15 +104,16 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       accountsFile: files.accountsFile,
       passwordsFile: files.passwordsFile,
       ...overrides,
-    });
-    return testService(service, dataDir, files.passwords);
+    };
+    return testService(await startService(serviceOptions), serviceOptions, files.passwords);
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
 }
 
-function testService(service: RunningService, dataDir: string, passwords: Map<string, string>): TestService {
+function testService(service: RunningService, options: ServiceOptions, passwords: Map<string, string>): TestService {
+  const { dataDir } = options;
   const password = (username: string) => {
     const known = passwords.get(username);
     if (known === undefined) throw new Error(`no test account "${username}"`);
@@ -146,6 +149,10 @@ function testService(service: RunningService, dataDir: string, passwords: Map<st
       const text = await response.text();
       if (response.status !== 200) throw new Error(`control ${name} failed: ${response.status} ${text}`);
       return JSON.parse(text) as unknown;
+    },
+    async restart() {
+      await service.close();
+      return testService(await startService(options), options, passwords);
     },
     async close() {
       await service.close();
