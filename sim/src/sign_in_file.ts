@@ -1,5 +1,5 @@
-import { open, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { open } from 'node:fs/promises';
+import { writePrivateFile } from './private_file';
 import type { SignIn, SignInPersistence } from './tokens';
 
 // The sign-ins of the service in its state folder, so that a restart keeps operators signed
@@ -62,8 +62,8 @@ async function readBounded(file: string, maxBytes: number): Promise<string | und
 
 /**
  * Writes every change through, one write at a time: a change made while a write runs is
- * written after it, and only the latest state is. Each write replaces the file whole
- * (written beside it, then renamed), so a crash leaves the old file or the new one.
+ * written after it, and only the latest state is. Each write replaces the file whole, so a
+ * crash leaves the old file or the new one.
  */
 export class SignInFile implements SignInPersistence {
   private _pending: string | undefined;
@@ -85,10 +85,8 @@ export class SignInFile implements SignInPersistence {
     while (this._pending !== undefined) {
       const body = this._pending;
       this._pending = undefined;
-      const partial = path.join(path.dirname(this._file), `.${path.basename(this._file)}.partial`);
       try {
-        await writeFile(partial, body, { mode: 0o600 });
-        await rename(partial, this._file);
+        await writePrivateFile(this._file, body);
       } catch (error) {
         // The sign-ins stay valid in memory; only a restart would lose them.
         process.stderr.write(`local service: cannot keep the sign-ins in ${this._file}: ${(error as Error).message}\n`);
