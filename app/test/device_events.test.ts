@@ -1,7 +1,16 @@
 import fc from 'fast-check';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { DeviceConnection, type DeviceCallbacks } from '../src/mqtt/device_connection';
-import { CLEAR_GAME_NOTICE, QualityColor, _parseGameNotice, _parseNotification, _parseQuality } from '../src/mqtt/device_events';
+import {
+  CLEAR_GAME_NOTICE,
+  MAX_NOTIFICATION_CHARS,
+  QualityColor,
+  _parseGameNotice,
+  _parseNotification,
+  _parseQuality,
+} from '../src/mqtt/device_events';
 import { fuzzRuns } from './support/fuzz_runs';
 
 const RUNS = fuzzRuns(200);
@@ -47,6 +56,41 @@ describe('notification parser', () => {
     expect(_parseNotification(params)).toEqual(expected);
   });
 });
+
+describe('notification text bound', () => {
+  const x = (count: number) => 'x'.repeat(count);
+  const max = MAX_NOTIFICATION_CHARS;
+
+  it.each([
+    ['at the bound: whole', x(max), x(max)],
+    ['one over: cut and marked', x(max + 1), x(max) + '…'],
+    ['spaces around do not count', `  ${x(max)}  `, x(max)],
+    ['characters, not code units: all of them', '😀'.repeat(max), '😀'.repeat(max)],
+    ['never half a character', x(max - 1) + '😀😀', x(max - 1) + '😀…'],
+  ])('%s', (_name, message, expected) => {
+    expect(_parseNotification({ message, delay: 5 })).toEqual({ message: expected, delay: 5000 });
+  });
+
+  it('keeps nothing of megabyte-long messages but what it shows', () => {
+    const collect = garbageCollector();
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    const kept = Array.from({ length: 40 }, (_, i) =>
+      _parseNotification(JSON.parse(JSON.stringify({ message: `${i} ${x(1 << 20)}`, delay: 5 }))),
+    );
+    collect();
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(kept.every((notice) => notice?.message.length === max + 1)).toBe(true);
+    // 40 MiB of messages went in; what is kept is 40 × 501 characters.
+    expect(grown).toBeLessThan(4 << 20);
+  });
+});
+
+/** Node's collector, made callable from a test. */
+function garbageCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 
 describe('game notice parser', () => {
   it.each([
