@@ -1,7 +1,13 @@
 // The card's notifications: at most three shown at once, each for its own time counted from
 // when it shows; the others wait in arrival order, one following each that leaves.
+//
+// An agent that keeps more waiting than anyone could read is flooding the card, and then the
+// newest matter: what waits yields, and until the card is empty again each newcomer shows at
+// once in place of the oldest shown. A real agent never has that many waiting.
 
 export const MAX_VISIBLE_NOTIFICATIONS = 3;
+/** Twenty waiting behind three shown is minutes of reading at any display time worth sending. */
+export const MAX_WAITING_NOTIFICATIONS = 20;
 
 export interface _DeviceNotification {
   readonly id: number;
@@ -16,6 +22,8 @@ export class NotificationQueue {
   private _waiting: readonly _DeviceNotification[] = [];
   /** The removal timer of each shown notification, by id. */
   private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** Since a newcomer found the waiting list full, until nothing is shown. */
+  private _flooded = false;
   private _disposed = false;
 
   /** `onChange` runs after every change of what is shown or waiting. */
@@ -30,17 +38,23 @@ export class NotificationQueue {
     return this._waiting;
   }
 
+  /** Whether the card is taking the newest first (see above). */
+  get flooded(): boolean {
+    return this._flooded;
+  }
+
   add(message: string, duration: number): void {
     if (this._disposed) return;
     this._seq += 1;
     const notification: _DeviceNotification = { id: this._seq, message, duration };
-    if (this._shown.length < MAX_VISIBLE_NOTIFICATIONS) {
+    if (this._flooded || this._waiting.length >= MAX_WAITING_NOTIFICATIONS) {
+      this._showNewestFirst(notification);
+    } else if (this._shown.length < MAX_VISIBLE_NOTIFICATIONS) {
       this._shown = [...this._shown, notification];
-      this._onChange();
       this._scheduleNotification(notification);
-      return;
+    } else {
+      this._waiting = [...this._waiting, notification];
     }
-    this._waiting = [...this._waiting, notification];
     this._onChange();
   }
 
@@ -51,6 +65,20 @@ export class NotificationQueue {
     this._timers.clear();
   }
 
+  private _showNewestFirst(notification: _DeviceNotification): void {
+    this._flooded = true;
+    this._waiting = [];
+    let shown = this._shown;
+    if (shown.length >= MAX_VISIBLE_NOTIFICATIONS) {
+      const [oldest, ...rest] = shown;
+      clearTimeout(this._timers.get(oldest.id));
+      this._timers.delete(oldest.id);
+      shown = rest;
+    }
+    this._shown = [...shown, notification];
+    this._scheduleNotification(notification);
+  }
+
   private _scheduleNotification(notification: _DeviceNotification): void {
     const timer = setTimeout(() => {
       this._timers.delete(notification.id);
@@ -58,6 +86,7 @@ export class NotificationQueue {
       const remaining = this._shown.filter((entry) => entry.id !== notification.id);
       this._shown = next ? [...remaining, next] : remaining;
       this._waiting = waiting;
+      if (this._shown.length === 0) this._flooded = false;
       this._onChange();
       if (next) this._scheduleNotification(next);
     }, notification.duration);
