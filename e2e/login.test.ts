@@ -2,7 +2,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { ORIGIN, PHONE, SESSION_KEY, TABLET, pauseClock, useE2e } from './harness.ts';
-import { accountField, passwordField, signIn, signInButton } from './terminal_controls.ts';
+import { accountField, floatingButton, floatingMenu, passwordField, signIn, signInButton } from './terminal_controls.ts';
 
 const e2e = useE2e();
 
@@ -40,6 +40,23 @@ describe('sign-in', () => {
     const stored = JSON.parse((await storedSession(page)) ?? 'null') as Record<string, unknown>;
     expect(stored).toEqual({ token: body.token, username, role, expiresAt: body.expires_at });
     expect(body.token).not.toBe('');
+  });
+
+  it('lets a tap through the success message to the floating button beneath it', async () => {
+    const page = await e2e.openTerminal({ viewport: PHONE });
+    await pauseClock(page);
+    await signIn(page, 'operator', e2e.password('operator'));
+    await toast(page, '登录成功').waitFor();
+    const button = (await floatingButton(page).boundingBox())!;
+    const message = (await page.locator('.toast').boundingBox())!;
+    const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+    expect([message.x < x && x < message.x + message.width, message.y < y && y < message.y + message.height]).toEqual([true, true]);
+
+    const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('.floating-button') !== null, [x, y]);
+    expect(hit).toBe(true);
+    await page.touchscreen.tap(x, y);
+    await floatingMenu(page).waitFor({ timeout: 2_000 });
+    expect(await toast(page, '登录成功').count()).toBe(1);
   });
 
   it('shows both check messages at once and sends nothing for empty fields', async () => {
