@@ -32,20 +32,25 @@ function reply(message: TerminalReply): void {
 async function start(command: Extract<TerminalCommand, { kind: 'start' }>): Promise<void> {
   const { vite, hubModule, linkModule } = await loadHeadlessTerminal(command.host, command.token, command.username);
   closeVite = () => vite.close();
-  hub = hubModule.hub;
-  await hub.connect();
+  const terminalHub = hubModule.hub;
+  hub = terminalHub;
+  await terminalHub.connect();
   const ignore = () => {};
   links = command.tags.map(
     (tag) =>
-      new linkModule.DeviceConnection(tag, {
-        onScreenshot: ignore,
-        onStreamState: ignore,
-        onGameNotice: ignore,
-        onNotification: () => events.set(tag, (events.get(tag) ?? 0) + 1),
-        onQuality: ignore,
-        onVideoRate: ignore,
-        onRemoteStream: ignore,
-      }),
+      new linkModule.DeviceConnection(
+        tag,
+        {
+          onScreenshot: ignore,
+          onStreamState: ignore,
+          onGameNotice: ignore,
+          onNotification: () => events.set(tag, (events.get(tag) ?? 0) + 1),
+          onQuality: ignore,
+          onVideoRate: ignore,
+          onRemoteStream: ignore,
+        },
+        { hub: terminalHub },
+      ),
   );
   await Promise.all(links.map((link) => link.start()));
 }

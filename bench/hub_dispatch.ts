@@ -143,15 +143,19 @@ async function main(): Promise<void> {
   const device = DEVICES[0];
   const topics = deviceTopics(device);
   const ignore = () => {};
-  const link = new linkModule.DeviceConnection(device.tag, {
-    onScreenshot: ignore,
-    onStreamState: ignore,
-    onGameNotice: ignore,
-    onNotification: ignore,
-    onQuality: ignore,
-    onVideoRate: ignore,
-    onRemoteStream: ignore,
-  });
+  const link = new linkModule.DeviceConnection(
+    device.tag,
+    {
+      onScreenshot: ignore,
+      onStreamState: ignore,
+      onGameNotice: ignore,
+      onNotification: ignore,
+      onQuality: ignore,
+      onVideoRate: ignore,
+      onRemoteStream: ignore,
+    },
+    { hub },
+  );
   await link.start();
   await bare.subscribeAsync(topics.c2s, { qos: 0 });
   const rpcTimes: number[] = [];

@@ -60,7 +60,7 @@ function recordedLink(tag: string): { link: DeviceConnection; calls: Recorded; t
     onVideoRate: (...args) => calls.onVideoRate.push(args),
     onRemoteStream: (...args) => calls.onRemoteStream.push(args),
   };
-  const link = new DeviceConnection(tag, callbacks, nodeWebRtc);
+  const link = new DeviceConnection(tag, callbacks, { hub, webRtc: nodeWebRtc });
   cleanups.push(() => link.dispose());
   return { link, calls, total: () => Object.values(calls).reduce((sum, list) => sum + list.length, 0) };
 }

@@ -3,6 +3,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { DeviceConnection, type DeviceCallbacks } from '../src/mqtt/device_connection';
+import { hub } from '../src/mqtt/mqtt_hub';
 import {
   CLEAR_GAME_NOTICE,
   MAX_NOTIFICATION_CHARS,
@@ -141,7 +142,7 @@ function recordingLink(): { link: DeviceConnection; counts: CallCounts } {
     onVideoRate: counting('onVideoRate'),
     onRemoteStream: counting('onRemoteStream'),
   };
-  return { link: new DeviceConnection('10.0.0.1-1', callbacks), counts };
+  return { link: new DeviceConnection('10.0.0.1-1', callbacks, { hub }), counts };
 }
 
 const bytesOf = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));

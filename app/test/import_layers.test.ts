@@ -49,6 +49,13 @@ describe('import layers of app/src', () => {
     expect(upward).toEqual([]);
   });
 
+  it('keeps the link from loading the hub module, which creates the hub', () => {
+    const creatingHub = [...graph.keys()]
+      .filter((module) => module.startsWith('mqtt/') && module !== 'mqtt/mqtt_hub.ts')
+      .filter((module) => runtimeClosure(graph, module).has('mqtt/mqtt_hub.ts'));
+    expect(creatingHub).toEqual([]);
+  });
+
   it('keeps every plain module free of React at run time, whatever it imports', () => {
     const reachingReact = [...graph.keys()]
       .filter((module) => !usesReact(module))

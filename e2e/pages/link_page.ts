@@ -3,6 +3,7 @@
 // the browser's WebRTC stack, its stream shown in a <video>. Not part of the shipped terminal.
 import { AppPrefs, Session, saveSession } from '../../app/src/auth';
 import { DeviceConnection, type StreamState } from '../../app/src/mqtt/device_connection';
+import { hub } from '../../app/src/mqtt/mqtt_hub';
 import { TouchAction } from '../../protocol/control_input';
 
 export interface LinkPage {
@@ -46,17 +47,21 @@ const page: LinkPage = {
   async open(token, username, tag) {
     await AppPrefs.init();
     saveSession(new Session({ token, username, role: 'user', expiresAt: 0 }));
-    link = new DeviceConnection(tag, {
-      onScreenshot: () => {},
-      onStreamState: (state, error) => states.push([state, error]),
-      onGameNotice: () => {},
-      onNotification: () => {},
-      onQuality: () => {},
-      onVideoRate: () => {},
-      onRemoteStream: (stream) => {
-        video.srcObject = stream;
+    link = new DeviceConnection(
+      tag,
+      {
+        onScreenshot: () => {},
+        onStreamState: (state, error) => states.push([state, error]),
+        onGameNotice: () => {},
+        onNotification: () => {},
+        onQuality: () => {},
+        onVideoRate: () => {},
+        onRemoteStream: (stream) => {
+          video.srcObject = stream;
+        },
       },
-    });
+      { hub },
+    );
     await link.start();
   },
   startRtc: () => current().startRtc(),

@@ -8,11 +8,20 @@ import { type JsonObject, isJsonObject } from '../json_fields';
 import { type WebRtcStack, browserWebRtc } from '../platform/webrtc';
 import { type DeviceCallbacks, StreamState } from './device_callbacks';
 import { _parseGameNotice, _parseNotification, _parseQuality } from './device_events';
-import { hub } from './mqtt_hub';
+import type { MqttHub } from './mqtt_hub';
 import { type DispatchRow, RpcChannel, type _RpcMessage, randomUuid } from './rpc_channel';
 import { StreamSession } from './stream_session';
 
 export { StreamState, type DeviceCallbacks } from './device_callbacks';
+
+/** What a link needs of the hub. */
+export type LinkHub = Pick<MqttHub, 'connect' | 'subscribe' | 'publish' | 'checkConnection' | 'credential'>;
+
+export interface DeviceConnectionDeps {
+  readonly hub: LinkHub;
+  /** The browser's own stack unless another is given (a Node stack in tests). */
+  readonly webRtc?: WebRtcStack;
+}
 
 export class DeviceConnection {
   readonly tag: string;
@@ -24,11 +33,12 @@ export class DeviceConnection {
   private _rpcSub: (() => void) | undefined;
   private _shotSub: (() => void) | undefined;
   private readonly _session: StreamSession;
+  private readonly _hub: LinkHub;
   private _disposed = false;
 
-  /** `webRtc` is the browser's own stack unless another is given (a Node stack in tests). */
-  constructor(tag: string, callbacks: DeviceCallbacks, webRtc: WebRtcStack = browserWebRtc) {
+  constructor(tag: string, callbacks: DeviceCallbacks, { hub, webRtc = browserWebRtc }: DeviceConnectionDeps) {
     this.tag = tag;
+    this._hub = hub;
     this.callbacks = DEBUG_HOOKS ? recordingStreamStates(tag, callbacks) : callbacks;
     // A tag without "-" is taken whole as the ip, with index 0.
     const dash = tag.lastIndexOf('-');
@@ -37,7 +47,7 @@ export class DeviceConnection {
     this._topics = deviceTopics({ ip: this._ip, index: this._index });
     this._rpc = new RpcChannel({
       tag,
-      publish: (text) => hub.publish(this._topicS2C, text),
+      publish: (text) => this._hub.publish(this._topicS2C, text),
       newId: () => this._uuid(),
       dispatch: this._dispatchTable,
     });
@@ -48,7 +58,7 @@ export class DeviceConnection {
       callRpc: (method, params, notify) => this._callRpc(method, params, notify),
       // Requests still waiting belong to the session that ends.
       onStop: () => this._rpc.failPending(),
-      checkBroker: () => hub.checkConnection(),
+      checkBroker: () => this._hub.checkConnection(),
     });
   }
 
@@ -74,10 +84,10 @@ export class DeviceConnection {
   }
 
   async start(): Promise<void> {
-    await hub.connect();
+    await this._hub.connect();
     // Disposed while the hub was connecting: nothing may stay subscribed on its behalf.
     if (this._disposed) return;
-    if (!this._rpcSub) this._rpcSub = hub.subscribe(this._topicC2S, (payload) => this._onRpcMessage(payload));
+    if (!this._rpcSub) this._rpcSub = this._hub.subscribe(this._topicC2S, (payload) => this._onRpcMessage(payload));
     this.subscribeShot();
   }
 
@@ -90,7 +100,7 @@ export class DeviceConnection {
   }
 
   subscribeShot(): void {
-    if (!this._shotSub) this._shotSub = hub.subscribe(this._topicShot, (payload) => this.callbacks.onScreenshot(payload));
+    if (!this._shotSub) this._shotSub = this._hub.subscribe(this._topicShot, (payload) => this.callbacks.onScreenshot(payload));
   }
 
   unsubscribeShot(): void {
@@ -104,7 +114,7 @@ export class DeviceConnection {
    * the agent's result carries an "sdp" that is not text.
    */
   startRtc(): Promise<void> {
-    return this._session.start(hub.credential);
+    return this._session.start(this._hub.credential);
   }
 
   /** Ends the stream session silently; requests still waiting fail with "会话已重置". */

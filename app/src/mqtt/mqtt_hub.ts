@@ -5,6 +5,7 @@ import { Observable } from '../observable';
 import { type WebSocketFactory, globalWebSocket } from '../platform/websocket';
 import { noteHubCreated } from './created_hub';
 import { EarlySocket } from './early_socket';
+import { HubError } from './errors';
 import { RoundTripEstimate } from './round_trip';
 
 export const HubState = {
@@ -20,14 +21,6 @@ export type HubHandler = (payload: Uint8Array, topic: string) => void;
 
 export const CONNECT_FAILED = 'MQTT 连接失败';
 export const NOT_CONNECTED = 'MQTT 未连接';
-
-/** The hub's own failures; shown to the operator as "Exception: " + message. */
-export class HubError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HubError';
-  }
-}
 
 const KEEPALIVE_SECONDS = 30;
 const CONNACK_TIMEOUT_MS = 10000;

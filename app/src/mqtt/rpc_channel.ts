@@ -3,18 +3,11 @@
 import { EnvelopeType, encodeEnvelope } from '../../../protocol/rpc_envelope';
 import { type JsonObject, decodeJsonObject, readInt, readString } from '../json_fields';
 import { Completion } from './completion';
+import { RpcError } from './errors';
 
 export const RPC_TIMEOUT_MS = 8000;
 export const RPC_TIMEOUT_TEXT = `调用超时 (${RPC_TIMEOUT_MS}ms)`;
 export const SESSION_RESET_TEXT = '会话已重置';
-
-/** A failure of the RPC layer itself; shown to the operator as "Exception: " + message. */
-export class RpcError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RpcError';
-  }
-}
 
 /** One envelope as received on the reply topic. */
 export interface _RpcMessage {

@@ -8,9 +8,9 @@ import { OneShotTimer } from '../one_shot_timer';
 import type { WebRtcStack } from '../platform/webrtc';
 import { Completion } from './completion';
 import { type DeviceCallbacks, StreamState } from './device_callbacks';
-import { HubError } from './mqtt_hub';
+import { HubError, RpcError } from './errors';
 import { receivedVideoBytes, videoRate } from './receive_rate';
-import { RpcError, type _RpcMessage } from './rpc_channel';
+import type { _RpcMessage } from './rpc_channel';
 import {
   localCandidateSignal,
   offerFromResult,

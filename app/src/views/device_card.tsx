@@ -1,6 +1,7 @@
 import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
 import { getSession } from '../auth';
 import { DeviceConnection } from '../mqtt/device_connection';
+import { hub } from '../mqtt/mqtt_hub';
 import { useScreenWakeLock } from '../platform/wake_lock';
 import { VideoElementRenderer } from '../platform/video_renderer';
 import { useElementSize, type ElementSize } from '../ui/use_element_size';
@@ -18,7 +19,7 @@ import './device_card.css';
 /** Height of the box the video is laid out in before it is stretched over the area. */
 const VIDEO_BOX_HEIGHT = 1000;
 
-const createDeviceLink: CardLinkFactory = (tag, callbacks) => new DeviceConnection(tag, callbacks);
+const createDeviceLink: CardLinkFactory = (tag, callbacks) => new DeviceConnection(tag, callbacks, { hub });
 
 /** The card with its state, link and renderer; they live as long as the card's key stays. */
 class LiveCard {

@@ -142,7 +142,7 @@ export function recordedLink(tag: string, webRtc: WebRtcStack = nodeWebRtc) {
     onVideoRate: (rate) => rates.push(rate),
     onRemoteStream: (stream) => streams.push(stream),
   };
-  const link = new DeviceConnection(tag, callbacks, webRtc);
+  const link = new DeviceConnection(tag, callbacks, { hub, webRtc });
   return {
     link,
     states,
