@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { JsonDecodeError, type JsonObject } from '../src/json_fields';
 import { StreamState } from '../src/mqtt/device_connection';
 import { hub } from '../src/mqtt/mqtt_hub';
-import { startRtcParams } from '../src/mqtt/stream_signalling';
+import { MAX_REMOTE_CANDIDATES } from '../src/mqtt/stream_session';
+import { MAX_OFFER_CHARS, startRtcParams } from '../src/mqtt/stream_signalling';
 import type { PeerConnectionConfig, WebRtcStack } from '../src/platform/webrtc';
 import { eventually, fakeTimers } from './support/real_time';
 import {
@@ -229,6 +230,65 @@ describe('signalling with a scripted agent', () => {
     expect(recorded.states).toEqual([CONNECTING]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(recorded.states).toEqual([CONNECTING, [StreamState.error, '连接超时']]);
+  });
+});
+
+/** A host candidate on an address nothing answers, for the media id of `like`. */
+function junkCandidate(i: number, like: RTCIceCandidateInit): RTCIceCandidateInit {
+  const address = `10.255.${i >> 8}.${i & 255}`;
+  return {
+    candidate: `candidate:${900 + i} 1 udp 2122260223 ${address} 9 typ host`,
+    sdpMid: like.sdpMid,
+    sdpMLineIndex: like.sdpMLineIndex,
+  };
+}
+
+describe('bounds on what the agent sends', () => {
+  it(`a session adds ${MAX_REMOTE_CANDIDATES} candidates at most, before and after the offer together; the answer and the stream still come`, async () => {
+    const traced = tracedWebRtc();
+    const recorded = await startedLink(traced.webRtc);
+    const peer = await agentPeer();
+    answerFromLink(peer.pc);
+    const started = recorded.link.startRtc();
+    const request = await agent.nth('startRtc');
+    await agent.respond(request, { code: 0 });
+    await started;
+    const id = request.params.id;
+    const flood = Array.from({ length: MAX_REMOTE_CANDIDATES + 50 }, (_, i) => junkCandidate(i, peer.candidates[0]));
+    const beforeOffer = [...peer.candidates, ...flood];
+    for (const candidate of beforeOffer) await agent.notify('rtcSignal', { id, type: 'candidate', signal: candidate });
+    await agent.notify('rtcSignal', { id, type: 'offer', signal: { sdp: peer.sdp } });
+    for (let i = 0; i < 50; i++)
+      await agent.notify('rtcSignal', { id, type: 'candidate', signal: junkCandidate(1000 + i, peer.candidates[0]) });
+    await barrier(recorded);
+
+    const taken = beforeOffer.slice(0, MAX_REMOTE_CANDIDATES).map((candidate) => `candidate ${candidate.candidate}`);
+    expect(traced.calls).toEqual(['remote offer', ...taken, 'answer']);
+    await recorded.statesReached(2);
+    expect(recorded.states).toEqual([CONNECTING, [StreamState.connected, undefined]]);
+    await eventually(() => controlChannel(recorded)?.readyState === 'open', 'the control channel', 15_000);
+  });
+
+  it.each([
+    {
+      case: `longer than ${MAX_OFFER_CHARS} characters`,
+      grow: (sdp: string) => sdp + `a=x-padding:${'x'.repeat(MAX_OFFER_CHARS)}\r\n`,
+    },
+    {
+      case: `with ${MAX_REMOTE_CANDIDATES + 1} candidates inline`,
+      grow: (sdp: string, like: RTCIceCandidateInit) =>
+        sdp + Array.from({ length: MAX_REMOTE_CANDIDATES + 1 }, (_, i) => `a=${junkCandidate(i, like).candidate}\r\n`).join(''),
+    },
+  ])('an offer $case fails the negotiation before the stack sees it', async ({ grow }) => {
+    const traced = tracedWebRtc();
+    const recorded = await startedLink(traced.webRtc);
+    const peer = await agentPeer();
+    const started = recorded.link.startRtc();
+    await agent.respond(await agent.nth('startRtc'), { code: 0, result: { sdp: grow(peer.sdp, peer.candidates[0]) } });
+    await started;
+    expect(recorded.states).toEqual([CONNECTING, [StreamState.error, '协商失败']]);
+    expect(traced.calls).toEqual([]);
+    expect((recorded.link as unknown as { _pc?: unknown })._pc).toBeUndefined();
   });
 });
 

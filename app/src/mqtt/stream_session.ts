@@ -12,7 +12,9 @@ import { HubError, RpcError } from './errors';
 import { receivedVideoBytes, videoRate } from './receive_rate';
 import type { _RpcMessage } from './rpc_channel';
 import {
+  inlineCandidateCount,
   localCandidateSignal,
+  MAX_OFFER_CHARS,
   offerFromResult,
   offerFromSignal,
   peerConnectionConfig,
@@ -23,6 +25,11 @@ import {
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const DISCONNECT_GRACE_MS = 3_000;
 export const STATS_PERIOD_MS = 1_000;
+/**
+ * The agent's candidates one session takes, trickled and inline each: a device gathers one or
+ * two dozen (host, reflexive and relay, per interface and transport), never a hundred.
+ */
+export const MAX_REMOTE_CANDIDATES = 100;
 
 export const StreamErrorText = {
   connectTimeout: '连接超时',
@@ -51,6 +58,8 @@ export class StreamSession {
   /** Completed when the session stops: a closed peer connection never settles what it was still doing. */
   private _stopped = new Completion<void>();
   private readonly _pendingCandidates: JsonObject[] = [];
+  /** Candidates of the agent taken by this session, waiting or added. */
+  private _remoteCandidates = 0;
   private _controlChannel: RTCDataChannel | undefined;
   private _statsTimer: ReturnType<typeof setInterval> | undefined;
   /** Until the session shows video over a connected peer connection. */
@@ -83,6 +92,7 @@ export class StreamSession {
     const generation = ++this._generation;
     this._remoteDescSet = false;
     this._pendingCandidates.length = 0;
+    this._remoteCandidates = 0;
     // The browser has no audio-session operations to set up; the renderer plays the audio.
     const pc = this._link.webRtc.createPeerConnection(peerConnectionConfig(credential));
     this._pc = pc;
@@ -134,6 +144,7 @@ export class StreamSession {
     this._remoteStream = undefined;
     this._remoteDescSet = false;
     this._pendingCandidates.length = 0;
+    this._remoteCandidates = 0;
     this._sessionId = undefined;
   }
 
@@ -144,7 +155,10 @@ export class StreamSession {
     return id !== undefined && id !== null && id === this._sessionId;
   }
 
-  /** Signalling from the agent; candidates wait until an offer has been applied. */
+  /**
+   * Signalling from the agent; candidates wait until an offer has been applied. Candidates past
+   * the session's bound are dropped: a flood would hold the stack and the answer behind it.
+   */
   async _handleRemoteSignal(params: JsonObject): Promise<void> {
     const type = params.type;
     if (typeof type !== 'string') return;
@@ -152,7 +166,8 @@ export class StreamSession {
     if (id !== undefined && id !== null && this._sessionId !== undefined && id !== this._sessionId) return;
     if (type === 'candidate') {
       const signal = params.signal;
-      if (!isJsonObject(signal)) return;
+      if (!isJsonObject(signal) || this._remoteCandidates >= MAX_REMOTE_CANDIDATES) return;
+      this._remoteCandidates += 1;
       if (!this._pc || !this._remoteDescSet) this._pendingCandidates.push(signal);
       else await this._addCandidate(signal);
     } else if (type === 'offer') {
@@ -163,12 +178,17 @@ export class StreamSession {
   /**
    * Applies the agent's offer to the current peer connection, then the candidates that came
    * before it, and answers. A session stopped or replaced meanwhile goes no further and reports
-   * nothing: its peer connection is closed and its failures are not the card's business.
+   * nothing: its peer connection is closed and its failures are not the card's business. An
+   * offer larger than any real one fails the negotiation before the stack spends time on it.
    */
   private async _applyOffer(sdp: string | undefined): Promise<void> {
     const pc = this._pc;
     if (!pc || !sdp) return;
     const generation = this._generation;
+    if (sdp.length > MAX_OFFER_CHARS || inlineCandidateCount(sdp) > MAX_REMOTE_CANDIDATES) {
+      this._fail(StreamErrorText.negotiationFailed);
+      return;
+    }
     try {
       await this._unlessStopped(pc.setRemoteDescription({ type: 'offer', sdp }));
       if (this._generation !== generation) return;

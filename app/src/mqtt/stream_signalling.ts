@@ -32,6 +32,14 @@ export function offerFromResult(result: unknown): string | undefined {
   return isJsonObject(result) ? readString(result, 'sdp') : undefined;
 }
 
+/** Ten times a real offer with its candidates inline (video, audio, data, a dozen candidates: 3 to 8 KB). */
+export const MAX_OFFER_CHARS = 65_536;
+
+/** How many "a=candidate" lines an SDP holds. */
+export function inlineCandidateCount(sdp: string): number {
+  return sdp.match(/^a=candidate:/gm)?.length ?? 0;
+}
+
 /** The offer in an "rtcSignal": the signal itself when it is text, else its "sdp" text. */
 export function offerFromSignal(signal: unknown): string | undefined {
   if (typeof signal === 'string') return signal;
