@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/test/**/*.test.{ts,tsx}', 'protocol/test/**/*.test.ts', 'sim/test/**/*.test.ts', 'bench/test/**/*.test.ts'],
+    include: [
+      'app/test/**/*.test.{ts,tsx}',
+      'protocol/test/**/*.test.ts',
+      'sim/test/**/*.test.ts',
+      'bench/test/**/*.test.ts',
+      'scripts/test/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -32,7 +32,8 @@ if [ "$(id -u)" -ne 0 ]; then
   exit 1
 fi
 if [ "${NIMBREL_LAB_INSIDE:-}" != 1 ]; then
-  NIMBREL_LAB_INSIDE=1 exec bash scripts/netns.sh bash "$0" "$profile" "$@"
+  # From the root, where this shell now is: "$0" may be a path relative to where it started.
+  NIMBREL_LAB_INSIDE=1 exec bash scripts/netns.sh bash scripts/lab.sh "$profile" "$@"
 fi
 unset NIMBREL_LAB_INSIDE
 for tool in vde_switch wirefilter nft ping; do
