@@ -1,6 +1,7 @@
 // Limits on what one broker connection may send, checked on the MQTT framing itself before any
 // broker parses it, so a declared size is refused before its bytes are buffered. The same
 // limits go into an external broker's configuration (README).
+import { PACKET_TYPE, readFixedHeader } from '../../protocol/mqtt_packet';
 
 /**
  * The largest packet: a screenshot at the largest configured screen (4096 × 4096) is about
@@ -12,8 +13,6 @@ export const MAX_CONNECT_BYTES = 4 * 1024;
 /** A WebSocket frame never needs to be larger than one whole packet and its frame header. */
 export const MAX_FRAME_BYTES = MAX_PACKET_BYTES + 16;
 
-const CONNECT = 1;
-const PUBLISH = 3;
 const RETAIN = 0x01;
 
 export type FramingVerdict = 'too large' | 'no connect first' | 'retained' | 'malformed';
@@ -43,22 +42,18 @@ export class MqttFraming {
 
   /** Checks the fixed header once its remaining length is complete. */
   private _readHeader(): FramingVerdict | undefined {
-    const header = this._header;
-    if (header.length < 2) return undefined;
-    const last = header[header.length - 1];
-    if (last & 0x80) return header.length > 4 ? 'malformed' : undefined;
-    let bodyBytes = 0;
-    for (let i = header.length - 1; i >= 1; i--) bodyBytes = bodyBytes * 128 + (header[i] & 0x7f);
-    const type = header[0] >> 4;
+    const header = readFixedHeader(this._header);
+    if (header === undefined) return undefined;
+    if (typeof header === 'string') return 'malformed';
     const first = this._packets === 0;
     this._packets += 1;
     this._header = [];
-    this._bodyLeft = bodyBytes;
-    const size = header.length + bodyBytes;
-    if (first && (type !== CONNECT || size > MAX_CONNECT_BYTES)) return 'no connect first';
+    this._bodyLeft = header.remainingLength;
+    const size = header.size + header.remainingLength;
+    if (first && (header.typeNumber !== PACKET_TYPE.connect || size > MAX_CONNECT_BYTES)) return 'no connect first';
     if (size > MAX_PACKET_BYTES) return 'too large';
     // The device protocol never retains; a retained message would be replayed to later clients.
-    if (type === PUBLISH && header[0] & RETAIN) return 'retained';
+    if (header.typeNumber === PACKET_TYPE.publish && header.flags & RETAIN) return 'retained';
     return undefined;
   }
 }
