@@ -3,8 +3,9 @@
 // kind of agent. One row of figures for the lab's profile:
 //   sign-in → first frame  from the tap on the sign-in button (the login page loaded, a new
 //                          browser context each round) to the first frame the card presents;
-//                          the floor signs in, fetches its broker login, connects and asks for
-//                          a stream by hand. p50/p90, and the round trips the link added: the
+//                          the floor signs in, fetches its broker login, connects and asks an
+//                          identical device for a stream by hand (sign_in_rounds.ts). p50/p90,
+//                          and the round trips the link added: the
 //                          time over the same path on `lan` (LAB_LAN_FIRST_FRAME_MS, the p50 of
 //                          a lan run) divided by the measured ping
 //   freezes                60 s of 60 Hz finger moves on each page in turn: freezes and their
@@ -24,18 +25,9 @@ import { backgroundScript, frozenFor } from '../e2e/lab/background.ts';
 import { currentProfile, heal, partition, switchNetwork } from '../e2e/lab/lab_link.ts';
 import { initScript } from '../e2e/page_probe.ts';
 import type { SimAgent } from '../sim/src/agent/agent.ts';
-import { accountField, passwordField, signInButton } from '../e2e/terminal_controls.ts';
 import { percentile } from './statistics.ts';
-import {
-  BARE_TAG,
-  BARE_USERNAME,
-  TAG,
-  USERNAME,
-  openBarePage,
-  openCardPage,
-  startStreamBench,
-  type StreamBench,
-} from './stream_bench_setup.ts';
+import { floorSignIn, terminalSignIn } from './sign_in_rounds.ts';
+import { BARE_TAG, TAG, openBarePage, openCardPage, startStreamBench, type StreamBench } from './stream_bench_setup.ts';
 
 const DEFAULT_ROUNDS = 10;
 const FREEZE_RUN_MS = 60_000;
@@ -46,58 +38,6 @@ const LIVE_TIMEOUT_MS = 90_000;
 const LIVE_FRAMES = 10;
 /** The card's delay before it tries a broken stream again (RETRY_DELAY_SECONDS of its state). */
 const CARD_RETRY_DELAY_S = 5;
-
-declare global {
-  interface Window {
-    __signInTapAt?: number;
-    __firstFrameAt?: number;
-  }
-}
-
-/** In the terminal page: when the sign-in button was tapped and the card's video showed its first frame. */
-const SIGN_IN_WATCH = `
-document.addEventListener('click', (event) => {
-  const button = event.target instanceof Element ? event.target.closest('button') : null;
-  if (button && button.textContent.replace(/\\s/g, '') === '登录') window.__signInTapAt = performance.now();
-}, true);
-new MutationObserver(() => {
-  const video = document.querySelector('.device-card video');
-  if (!video || video.__watched) return;
-  video.__watched = true;
-  video.requestVideoFrameCallback(() => { window.__firstFrameAt ??= performance.now(); });
-}).observe(document, { subtree: true, childList: true });
-`;
-
-async function terminalSignInToFirstFrame(bench: StreamBench): Promise<number> {
-  const page = await bench.open('/', SIGN_IN_WATCH);
-  try {
-    await accountField(page).fill(USERNAME);
-    await passwordField(page).fill(bench.service.password(USERNAME));
-    await signInButton(page).tap();
-    await page.waitForFunction(() => window.__firstFrameAt !== undefined, undefined, { timeout: LIVE_TIMEOUT_MS });
-    return await page.evaluate(() => (window.__firstFrameAt ?? NaN) - (window.__signInTapAt ?? NaN));
-  } finally {
-    await page.context().close();
-  }
-}
-
-async function bareSignInToFirstFrame(bench: StreamBench): Promise<number> {
-  const page = await bench.open(bench.pages.path('bare.html'));
-  try {
-    return await page.evaluate(
-      async ([username, password, tag]) => {
-        const start = performance.now();
-        const token = await window.barePage.signIn(username, password);
-        await window.barePage.connectBroker(token, tag);
-        await window.barePage.timeToFirstFrame();
-        return performance.now() - start;
-      },
-      [BARE_USERNAME, bench.service.password(BARE_USERNAME), BARE_TAG] as const,
-    );
-  } finally {
-    await page.context().close();
-  }
-}
 
 interface ReceiverFigures {
   freezeCount: number;
@@ -311,7 +251,7 @@ async function main(): Promise<void> {
     for (let round = -1; round < rounds; round++) {
       const order = round % 2 === 0 ? (['terminal', 'bare'] as const) : (['bare', 'terminal'] as const);
       for (const which of order) {
-        const time = which === 'terminal' ? await terminalSignInToFirstFrame(bench) : await bareSignInToFirstFrame(bench);
+        const { ms: time } = await (which === 'terminal' ? terminalSignIn : floorSignIn)(bench);
         if (round >= 0) samples[which].push(time);
       }
     }

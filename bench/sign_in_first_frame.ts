@@ -1,74 +1,60 @@
-// Sign-in to the first live frame in the shipped terminal, from a cold start: a new browser
-// context (nothing cached) opens the login page, signs in, and the time runs from the form's
-// submit to the first frame the card's <video> presents, on the page's clock. It covers what
-// the login page's bundle leaves for later (the devices page's code, the MQTT client, WebRTC)
-// as well as the REST calls, the broker connection and the stream. The baseline is the bare
-// page's request to first frame with the same agent and broker (the signalling floor); the
-// two take turns on the same device.
+// Sign-in to the first live frame from a cold start (a new browser context each round, nothing
+// cached), the terminal against the floor (sign_in_rounds.ts), at each CPU slow-down asked for
+// (Chromium's throttling from the page's first navigation: 4× and 6× stand in for a mid-range
+// and a low-end phone). The two take turns, the first of each round alternating. Then a few
+// rounds of each are traced, apart from the timed ones since tracing slows the page, for where
+// the main thread's time went between the tap and the frame: by kind of work, and the
+// JavaScript by package.
 //
-// Run (as root it goes into the private network namespace): bash scripts/netns.sh npx tsx bench/sign_in_first_frame.ts
-import { signIn } from '../e2e/terminal_controls.ts';
+//   bash scripts/netns.sh npx tsx bench/sign_in_first_frame.ts [rounds] [rate ...]
+// e.g. `... sign_in_first_frame.ts 10 1 4 6` (the default).
+import { printBreakdowns, type Breakdown } from './main_thread_breakdown.ts';
+import { floorSignIn, terminalSignIn } from './sign_in_rounds.ts';
 import { percentile } from './statistics.ts';
-import { TAG, USERNAME, ms, ratio, startStreamBench } from './stream_bench_setup.ts';
+import { ratio, startStreamBench, type StreamBench } from './stream_bench_setup.ts';
 
-const WARM_UP = 1;
-const ROUNDS = 8;
-const SETTLE_MS = 1000;
-const BUDGET_MS = 150_000;
+const DEFAULT_ROUNDS = 10;
+const DEFAULT_RATES = [1, 4, 6];
+const TRACED_ROUNDS = 3;
+/** For the timed rounds of one rate. */
+const BUDGET_MS = 240_000;
 
-// Runs before the terminal's scripts: notes the submit and the card's first presented frame.
-const PROBE = `
-  addEventListener('submit', () => { window.__signInAt = performance.now(); }, true);
-  new MutationObserver(() => {
-    const video = document.querySelector('.device-card video');
-    if (!video || video.__probed) return;
-    video.__probed = true;
-    video.requestVideoFrameCallback((now) => { window.__firstFrameAt = now; });
-  }).observe(document, { subtree: true, childList: true });
-`;
+async function atRate(bench: StreamBench, rate: number, rounds: number): Promise<void> {
+  const samples = { terminal: [] as number[], floor: [] as number[] };
+  const started = Date.now();
+  // One warm-up of each: the first page of a run pays for the service's own start.
+  for (let round = -1; round < rounds && Date.now() - started < BUDGET_MS; round++) {
+    const order = round % 2 === 0 ? (['terminal', 'floor'] as const) : (['floor', 'terminal'] as const);
+    for (const which of order) {
+      const { ms } = await (which === 'terminal' ? terminalSignIn : floorSignIn)(bench, { cpuRate: rate });
+      if (round >= 0) samples[which].push(ms);
+    }
+  }
+  const traced = { terminal: [] as Breakdown[], floor: [] as Breakdown[] };
+  for (let round = 0; round < TRACED_ROUNDS; round++) {
+    traced.terminal.push((await terminalSignIn(bench, { cpuRate: rate, traced: true })).breakdown!);
+    traced.floor.push((await floorSignIn(bench, { cpuRate: rate, traced: true })).breakdown!);
+  }
+  const figures = (values: number[]) => [0.5, 0.9].map((p) => percentile(values, p).toFixed(0)).join('/');
+  const [t50, f50] = [percentile(samples.terminal, 0.5), percentile(samples.floor, 0.5)];
+  const goal = rate === 1 ? 1.1 : 1.2;
+  console.log(`\nCPU ${rate}×: sign-in tap → first frame, ${samples.terminal.length} + ${samples.floor.length} cold sign-ins`);
+  console.log(
+    `  p50/p90: terminal ${figures(samples.terminal)} ms, floor ${figures(samples.floor)} ms; ratio p50 ${ratio(t50, f50)} (goal <= ${goal.toFixed(2)}×)`,
+  );
+  printBreakdowns(`CPU ${rate}×, tap → first frame`, [
+    { name: 'terminal', windows: traced.terminal },
+    { name: 'floor', windows: traced.floor },
+  ]);
+}
 
 async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? DEFAULT_ROUNDS);
+  const rates = process.argv.length > 3 ? process.argv.slice(3).map(Number) : DEFAULT_RATES;
+  if (!(rounds > 0) || rates.some((rate) => !(rate >= 1))) throw new Error('usage: sign_in_first_frame.ts [rounds] [rate ...]');
   const bench = await startStreamBench({ terminal: true });
-  const started = Date.now();
   try {
-    const bare = await bench.open(bench.pages.path('bare.html'));
-    const bareToken = await bench.signIn(bare, USERNAME);
-    await bare.evaluate(([token, tag]) => window.barePage.connectBroker(token, tag), [bareToken, TAG] as const);
-
-    const signInToFrame = async (): Promise<number> => {
-      const page = await bench.open('/', PROBE);
-      try {
-        await signIn(page, USERNAME, bench.service.password(USERNAME));
-        await page.waitForFunction(() => (window as { __firstFrameAt?: number }).__firstFrameAt !== undefined, null, { timeout: 30_000 });
-        return await page.evaluate(() => {
-          const probe = window as { __firstFrameAt?: number; __signInAt?: number };
-          return probe.__firstFrameAt! - probe.__signInAt!;
-        });
-      } finally {
-        await page.context().close();
-      }
-    };
-
-    const samples = { terminal: [] as number[], bare: [] as number[] };
-    const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    for (let round = 0; round < WARM_UP + ROUNDS && Date.now() - started < BUDGET_MS; round++) {
-      const terminal = await signInToFrame();
-      await settle();
-      const floor = await bare.evaluate(() => window.barePage.timeToFirstFrame());
-      await bare.evaluate(() => window.barePage.stop());
-      await settle();
-      if (round >= WARM_UP) {
-        samples.terminal.push(terminal);
-        samples.bare.push(floor);
-      }
-    }
-
-    const t = { p50: percentile(samples.terminal, 0.5), max: Math.max(...samples.terminal) };
-    const b = { p50: percentile(samples.bare, 0.5), max: Math.max(...samples.bare) };
-    console.log(`sign-in -> first presented frame (cold start), ${samples.terminal.length} + ${samples.bare.length} rounds`);
-    console.log(`  terminal, sign-in to frame   median ${ms(t.p50)}  max ${ms(t.max)}`);
-    console.log(`  bare, request to frame       median ${ms(b.p50)}  max ${ms(b.max)}`);
-    console.log(`  ratio     median ${ratio(t.p50, b.p50)}`);
+    for (const rate of rates) await atRate(bench, rate, rounds);
   } finally {
     await bench.close();
   }

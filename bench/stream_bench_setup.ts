@@ -1,6 +1,7 @@
 // What the stream benchmarks share: the local service in this process (so the agents'
 // receipt times are on the bench's own clock), the test-only pages, Chromium, and figures.
 import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,23 +15,44 @@ import { createControlPart } from '../sim/src/control.ts';
 import { createRestPart } from '../sim/src/rest.ts';
 import { createStaticPart } from '../sim/src/static_files.ts';
 import { CERT_FILE } from '../sim/src/cert.ts';
-import { startTestService, type TestService } from '../sim/test/fixtures.ts';
+import { DEMO_CONFIG_FILE, loadServiceConfig } from '../sim/src/accounts.ts';
+import { startTestService, type TestConfig, type TestService } from '../sim/test/fixtures.ts';
 import { buildTerminal } from './terminal_build.ts';
 import { until } from './until.ts';
 
 export const USERNAME = 'operator';
 /** The operator's first device: a 720×1600 screen that offers in its "startRtc" response. */
 export const TAG = '10.0.0.10-1';
-/** An agent like TAG's (720×1600, same frame rate) on another account, for the bare pages; it offers in an "rtcSignal" object. */
-export const BARE_TAG = '10.0.0.2-1';
-export const BARE_USERNAME = 'admin';
+/**
+ * The floor's device: TAG's twin (same screen, frame rate and offer in the response, at once),
+ * the only device of an account of its own, so that both pages can stream at the same time.
+ */
+export const BARE_TAG = '10.0.0.11-1';
+export const BARE_USERNAME = 'floor';
+
+/** The demo accounts and devices, and the floor's account with TAG's twin. */
+async function benchConfig(): Promise<TestConfig> {
+  const demo = await loadServiceConfig(DEMO_CONFIG_FILE);
+  const device = demo.devices.find((entry) => entry.tag === TAG);
+  if (!device) throw new Error(`the demo config has no device ${TAG}`);
+  const [ip, index] = [BARE_TAG.slice(0, BARE_TAG.lastIndexOf('-')), Number(BARE_TAG.slice(BARE_TAG.lastIndexOf('-') + 1))];
+  return {
+    devices: [...demo.devices, { ...device, tag: BARE_TAG, ip, index }],
+    accounts: [...demo.accounts, { username: BARE_USERNAME, role: 'user', devices: [BARE_TAG] }],
+  };
+}
 
 export interface StreamBench {
   readonly service: TestService;
   readonly agents: AgentsPart;
   readonly browser: Browser;
-  /** A mobile page with touch at `path` of the service; `initScript` runs before the page's own scripts. */
-  open(path: string, initScript?: string): Promise<Page>;
+  /**
+   * A mobile page with touch at `path` of the service; `initScript` runs before the page's own
+   * scripts; `cpuRate` slows the page's CPU down that many times from its first navigation on.
+   */
+  open(path: string, initScript?: string, options?: { cpuRate?: number }): Promise<Page>;
+  /** The source map of a script the service serves (the terminal's or a test page's), if there is one. */
+  sourceMapFile(url: string): string | undefined;
   /** Signs in from the page, as the login page does, and returns the token. */
   signIn(page: Page, username: string): Promise<string>;
   readonly pages: TestPages;
@@ -53,9 +75,10 @@ export async function startStreamBench(options: { terminal?: boolean; agents?: A
       ? await startTurnServer({ address: serviceAddress(), urlHost: SERVICE_HOST, transport: 'tcp', port: turnPort() })
       : undefined;
   const pages = await buildTestPages();
-  const staticDir = options.terminal ? await buildTerminal() : undefined;
+  const staticDir = options.terminal ? await buildTerminal({ sourceMaps: true }) : undefined;
   let agents: AgentsPart | undefined;
   const service = await startTestService({
+    config: await benchConfig(),
     host: SERVICE_HOST,
     port: 6443,
     staticDir,
@@ -73,7 +96,7 @@ export async function startStreamBench(options: { terminal?: boolean; agents?: A
     agents,
     browser,
     pages,
-    async open(path, initScript) {
+    async open(path, initScript, { cpuRate = 1 } = {}) {
       const context = await browser.newContext({
         ignoreHTTPSErrors: true,
         viewport: { width: 360, height: 800 },
@@ -82,8 +105,15 @@ export async function startStreamBench(options: { terminal?: boolean; agents?: A
       });
       const page = await context.newPage();
       if (initScript) await page.addInitScript({ content: initScript });
+      // The session stays open with the page: the throttling ends with it.
+      if (cpuRate !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
       await page.goto(ORIGIN + path);
       return page;
+    },
+    sourceMapFile(url) {
+      const { pathname } = new URL(url);
+      const file = pathname.startsWith(pages.path('')) ? pages.file(pathname) : staticDir && path.join(staticDir, pathname);
+      return file && existsSync(`${file}.map`) ? `${file}.map` : undefined;
     },
     async signIn(page, username) {
       const password = service.password(username);
@@ -121,8 +151,8 @@ async function certificateKeyHash(service: TestService): Promise<string> {
 }
 
 /** The shipped terminal, signed in as USERNAME, its card streaming TAG with the frame size known. */
-export async function openCardPage(bench: StreamBench, initScript?: string): Promise<Page> {
-  const page = await bench.open('/', initScript);
+export async function openCardPage(bench: StreamBench, initScript?: string, options?: { cpuRate?: number }): Promise<Page> {
+  const page = await bench.open('/', initScript, options);
   const token = await bench.signIn(page, USERNAME);
   const session = JSON.stringify({ token, username: USERNAME, role: 'user', expiresAt: 0 });
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session] as const);
@@ -136,8 +166,8 @@ export async function openCardPage(bench: StreamBench, initScript?: string): Pro
 }
 
 /** The bare page streaming BARE_TAG, its "control" channel open. */
-export async function openBarePage(bench: StreamBench, initScript?: string): Promise<Page> {
-  const page = await bench.open(bench.pages.path('bare.html'), initScript);
+export async function openBarePage(bench: StreamBench, initScript?: string, options?: { cpuRate?: number }): Promise<Page> {
+  const page = await bench.open(bench.pages.path('bare.html'), initScript, options);
   const token = await bench.signIn(page, BARE_USERNAME);
   await page.evaluate(([token, tag]) => window.barePage.connectBroker(token, tag), [token, BARE_TAG] as const);
   await page.evaluate(() => window.barePage.timeToFirstFrame());

@@ -6,16 +6,18 @@ import { build } from 'vite';
 
 /**
  * Builds into a new folder of its own and returns it; the caller removes it. `debugHooks`
- * builds in the read-only debug figures (app/src/debug_hooks.ts) the page probe reads.
+ * builds in the read-only debug figures (app/src/debug_hooks.ts) the page probe reads;
+ * `sourceMaps` writes a source map beside each script that no script points to, for a
+ * profile's figures by package.
  */
-export async function buildTerminal(options: { debugHooks?: boolean } = {}): Promise<string> {
+export async function buildTerminal(options: { debugHooks?: boolean; sourceMaps?: boolean } = {}): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'nimbrel-bench-app-'));
   if (options.debugHooks) process.env.VITE_DEBUG_HOOKS = '1';
   await build({
     configFile: path.resolve(import.meta.dirname, '../app/vite.config.ts'),
     mode: 'sim',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, sourcemap: options.sourceMaps ? 'hidden' : false },
   });
   return outDir;
 }

@@ -19,16 +19,22 @@
 // and, beside the total, the time until the frame went for composition: Chromium expects a
 // stream frame on the display either at once or a display frame later, and which of the two a
 // page gets varies with the session and the load (the count of frames shown at once tells).
-// Then a 60 Hz drag on each page counts the moves that reach the agent.
+// Then a 60 Hz drag on each page counts the moves that reach the agent, and a few more rounds
+// on each page are traced (apart from the timed ones: tracing slows the page) for where its
+// main thread's time went per touch, by kind of work and the JavaScript by package.
+// `--cpu=4,6` runs it all again with Chromium's CPU throttled that many times, from each
+// page's first navigation, as on a mid-range and a low-end phone.
 //
-//   bash scripts/netns.sh npx tsx bench/touch_to_photon.ts [rounds] [fps ...]
-// e.g. `... touch_to_photon.ts 300 30 60` (the default).
+//   bash scripts/netns.sh npx tsx bench/touch_to_photon.ts [rounds] [fps ...] [--cpu=1,4,6]
+// e.g. `... touch_to_photon.ts 300 30 60` (the default, unthrottled).
 import type { CDPSession, Page } from 'playwright-core';
 import { ControlType, TOUCH_LENGTH, TouchAction } from '../protocol/control_input.ts';
 import type { SimAgent } from '../sim/src/agent/agent.ts';
 import { TOUCH_MARKER, touchMarkerCode, touchMarkerColor } from '../sim/src/agent/touch_marker.ts';
 import { BARE_TAG, TAG, ms, openBarePage, openCardPage, ratio, startStreamBench, type StreamBench } from './stream_bench_setup.ts';
 import { percentile } from './statistics.ts';
+import { printBreakdowns, recordBreakdown, type Breakdown } from './main_thread_breakdown.ts';
+import { WINDOW_END, WINDOW_START, markScript } from './main_thread_trace.ts';
 
 const WARM_UP = 15;
 const DEFAULT_ROUNDS = 300;
@@ -42,6 +48,7 @@ const BUDGET_MS = 300_000;
 const OFFSET_SAMPLES = 15;
 const RESYNC_EVERY = 50;
 const DRAG_MS = 3_000;
+const TRACED_ROUNDS = 20;
 const DRAG_PERIOD_MS = 1000 / 60;
 /** Where on the page the finger lands and moves to: away from the marker. */
 const DOWN_POINT = { x: 180, y: 400 };
@@ -58,7 +65,7 @@ const STEP_ACTION: Record<Step, number> = { down: TouchAction.down, move: TouchA
  */
 const PROBE_SCRIPT = `(() => {
   const epoch = (t) => performance.timeOrigin + t;
-  const probe = { eventAt: null, sentAt: null, action: null, watch: null, peers: [] };
+  const probe = { eventAt: null, sentAt: null, action: null, watch: null, armed: null, peers: [] };
   window.__photon = probe;
   const onPointer = (event) => { if (probe.eventAt === null) probe.eventAt = epoch(event.timeStamp); };
   window.addEventListener('pointerdown', onPointer, { capture: true });
@@ -146,9 +153,12 @@ const PROBE_SCRIPT = `(() => {
       });
     };
     probe.watch = watch;
+    probe.armed = watch;
   };
+  // The armed watch's result, which may have come before the bench asks: the fastest photons.
   probe.result = (timeoutMs) => {
-    const watch = probe.watch;
+    const watch = probe.armed;
+    probe.armed = null;
     if (!watch) return Promise.resolve(null);
     return Promise.race([watch.result, new Promise((resolve) => setTimeout(() => {
       if (probe.watch === watch) probe.watch = null;
@@ -387,11 +397,28 @@ function agentTimes(bench: StreamBench, tag: string): AgentTimes {
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_MIN_MS + Math.random() * (PAUSE_MAX_MS - PAUSE_MIN_MS)));
 
-async function run(fps: number, rounds: number): Promise<void> {
+/** TRACED_ROUNDS rounds of `which`, untimed, traced. */
+function tracedRounds(bench: StreamBench, which: Contender): Promise<Breakdown> {
+  return recordBreakdown(which.page, bench.sourceMapFile, async () => {
+    await which.page.evaluate(markScript(WINDOW_START));
+    for (let i = 0; i < TRACED_ROUNDS; i++) {
+      await round(which, false);
+      await pause();
+    }
+    await which.page.evaluate(markScript(WINDOW_END));
+  });
+}
+
+async function run(fps: number, rounds: number, cpuRate: number): Promise<void> {
   const bench = await startStreamBench({ terminal: true, agents: { fps, touchMarker: true } });
   try {
-    const card = await contender('terminal', await openCardPage(bench, PROBE_SCRIPT), '.device-card video', agentTimes(bench, TAG));
-    const floorPage = await openBarePage(bench, PROBE_SCRIPT);
+    const card = await contender(
+      'terminal',
+      await openCardPage(bench, PROBE_SCRIPT, { cpuRate }),
+      '.device-card video',
+      agentTimes(bench, TAG),
+    );
+    const floorPage = await openBarePage(bench, PROBE_SCRIPT, { cpuRate });
     await floorPage.evaluate(() => window.barePage.sendOnPointerEvents());
     const floor = await contender('floor', floorPage, 'video', agentTimes(bench, BARE_TAG));
     const receiverBefore = await Promise.all([videoStats(card.page), videoStats(floor.page)]);
@@ -411,11 +438,22 @@ async function run(fps: number, rounds: number): Promise<void> {
     const senderAfter = await Promise.all([senderStats(card.agent.agent), senderStats(floor.agent.agent)]);
     await drag(card);
     await drag(floor);
-    report(fps, card, floor);
+    const traced = { card: await tracedRounds(bench, card), floor: await tracedRounds(bench, floor) };
+    report(fps, cpuRate, card, floor);
     reportReceiver(card.name, receiverBefore[0], receiverAfter[0]);
     reportReceiver(floor.name, receiverBefore[1], receiverAfter[1]);
     reportSender(card.name, senderBefore[0], senderAfter[0]);
     reportSender(floor.name, senderBefore[1], senderAfter[1]);
+    const perTouch = () => TRACED_ROUNDS * 2;
+    printBreakdowns(
+      `CPU ${cpuRate}×, ${fps} fps, main thread per touch over ${TRACED_ROUNDS} downs and moves`,
+      [
+        { name: 'terminal', windows: [traced.card], per: perTouch },
+        { name: 'floor', windows: [traced.floor], per: perTouch },
+      ],
+      'ms per touch',
+      2,
+    );
   } finally {
     await bench.close();
   }
@@ -509,13 +547,13 @@ function absoluteGoalMs(fps: number): number | undefined {
   return profile === '4g' ? 100 : undefined;
 }
 
-function report(fps: number, card: Contender, floor: Contender): void {
+function report(fps: number, cpuRate: number, card: Contender, floor: Contender): void {
   const cell = ([p50, p90, p99]: [number, number, number]) =>
     `${p50.toFixed(1).padStart(6)} ${p90.toFixed(1).padStart(6)} ${p99.toFixed(1).padStart(6)}`;
   for (const step of ['down', 'move'] as const) {
     const [t, f] = [card.samples[step], floor.samples[step]];
     console.log(
-      `\n${fps} fps, finger ${step}: ${t.length} + ${f.length} touches (lost: terminal ${card.lost[step]}, floor ${floor.lost[step]})`,
+      `\nCPU ${cpuRate}×, ${fps} fps, finger ${step}: ${t.length} + ${f.length} touches (lost: terminal ${card.lost[step]}, floor ${floor.lost[step]})`,
     );
     console.log(`${''.padEnd(34)}${'terminal p50/p90/p99 ms'.padEnd(24)}${'floor p50/p90/p99 ms'.padEnd(24)}ratio p50/p90/p99`);
     const total = [quantiles(t, (s) => s.total), quantiles(f, (s) => s.total)];
@@ -546,10 +584,14 @@ function report(fps: number, card: Contender, floor: Contender): void {
 }
 
 async function main(): Promise<void> {
-  const rounds = Number(process.argv[2] ?? DEFAULT_ROUNDS);
-  const rates = process.argv.length > 3 ? process.argv.slice(3).map(Number) : DEFAULT_FPS;
-  if (!(rounds > 0) || rates.some((fps) => !(fps > 0))) throw new Error('usage: touch_to_photon.ts [rounds] [fps ...]');
-  for (const fps of rates) await run(fps, rounds);
+  const cpuFlag = process.argv.find((arg) => arg.startsWith('--cpu='));
+  const cpuRates = cpuFlag ? cpuFlag.slice('--cpu='.length).split(',').map(Number) : [1];
+  const args = process.argv.slice(2).filter((arg) => arg !== cpuFlag);
+  const rounds = Number(args[0] ?? DEFAULT_ROUNDS);
+  const rates = args.length > 1 ? args.slice(1).map(Number) : DEFAULT_FPS;
+  if (!(rounds > 0) || rates.some((fps) => !(fps > 0)) || cpuRates.some((rate) => !(rate >= 1)))
+    throw new Error('usage: touch_to_photon.ts [rounds] [fps ...] [--cpu=1,4,6]');
+  for (const cpuRate of cpuRates) for (const fps of rates) await run(fps, rounds, cpuRate);
 }
 
 await main();

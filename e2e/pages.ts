@@ -19,6 +19,8 @@ export interface TestPages {
   readonly part: PartFactory;
   /** The page's path on the service, e.g. /__test-pages/link.html. */
   path(page: string): string;
+  /** The local file of a path on the service, e.g. a script's source map (built hidden). */
+  file(servicePath: string): string;
   remove(): Promise<void>;
 }
 
@@ -33,7 +35,7 @@ export async function buildTestPages(): Promise<TestPages> {
     envDir: path.join(repoRoot, 'app'),
     mode: 'sim',
     logLevel: 'warn',
-    build: { outDir: path.join(root, BASE), emptyOutDir: true, rollupOptions: { input } },
+    build: { outDir: path.join(root, BASE), emptyOutDir: true, sourcemap: 'hidden', rollupOptions: { input } },
   });
   const part: PartFactory = (ctx) => {
     const files = createStaticPart({ ...ctx, options: { ...ctx.options, staticDir: root } });
@@ -44,6 +46,7 @@ export async function buildTestPages(): Promise<TestPages> {
   return {
     part,
     path: (page) => `${BASE}${page}`,
+    file: (servicePath) => path.join(root, servicePath),
     remove: () => rm(root, { recursive: true, force: true }),
   };
 }

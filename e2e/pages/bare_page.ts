@@ -1,8 +1,10 @@
 /// <reference types="vite/client" />
 // Benchmarks only: the floor the terminal's path is measured against. The bare minimum of
-// WebRTC and MQTT, none of the terminal's code: an agent's stream pulled with hand-written
-// signalling, and its "control" channel sending a fixed touch message on a pointer event.
-import mqtt from 'mqtt';
+// WebRTC and MQTT, none of the terminal's code and no client library: an agent's stream pulled
+// with hand-written signalling over hand-written MQTT packets, and its "control" channel
+// sending a touch message on a pointer event.
+import { BareMqtt } from './bare_mqtt';
+import { WINDOW_END, WINDOW_START } from './window_marks';
 
 export interface BarePage {
   channelOpen(): boolean;
@@ -15,10 +17,18 @@ export interface BarePage {
   sendOnPointerEvents(): void;
   /** Signs in to the service; the session's token. */
   signIn(username: string, password: string): Promise<string>;
-  /** Signs in to the broker with the account's credential and listens on the device's reply topic. */
+  /**
+   * Signs in to the broker with the account's credential and listens on the device's reply
+   * topic. The broker socket opens beside the credential's request, as the terminal's does.
+   */
   connectBroker(token: string, tag: string): Promise<void>;
   /** Milliseconds from asking the agent for a fresh stream to its first presented frame. */
   timeToFirstFrame(): Promise<number>;
+  /**
+   * Milliseconds from the start of a sign-in (signIn, connectBroker, a stream) to the first
+   * frame presented, the two marked for a trace (window_marks.ts).
+   */
+  signInToFirstFrame(username: string, password: string, tag: string): Promise<number>;
   /** Closes the stream's peer connection. */
   stop(): void;
 }
@@ -40,9 +50,11 @@ function touchAt(action: number, event: PointerEvent): Uint8Array<ArrayBuffer> {
 }
 let channel: RTCDataChannel | undefined;
 let broker:
-  | { client: mqtt.MqttClient; s2c: string; c2s: string; tag: string; turn: { turn: string; turnUser: string; turnPass: string } }
-  | undefined;
+  { client: BareMqtt; s2c: string; c2s: string; tag: string; turn: { turn: string; turnUser: string; turnPass: string } } | undefined;
 let stream: { pc: RTCPeerConnection; stopListening(): void } | undefined;
+
+/** The page's clock when the current stream's first frame was presented. */
+let firstFrameAt = NaN;
 
 function nextFrame(): Promise<number> {
   return new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
@@ -72,6 +84,7 @@ const page: BarePage = {
     return ((await answer.json()) as { token: string }).token;
   },
   async connectBroker(token, tag) {
+    const socket = new WebSocket(`wss://${location.host}/mqtt`, 'mqtt');
     const answer = await fetch('/api/my/mqtt', { headers: { Authorization: `Bearer ${token}` } });
     const { username, password, ...relay } = (await answer.json()) as {
       username: string;
@@ -82,10 +95,10 @@ const page: BarePage = {
     };
     // The TURN server the service hands out, where a network lets nothing else through.
     const turn = { turn: relay.turn ?? '', turnUser: relay.turn_user ?? '', turnPass: relay.turn_pass ?? '' };
-    const client = await mqtt.connectAsync(`wss://${location.host}/mqtt`, { username, password, protocolVersion: 4 });
+    const client = await BareMqtt.connect(socket, username, password);
     const [ip, index] = [tag.slice(0, tag.lastIndexOf('-')), tag.slice(tag.lastIndexOf('-') + 1)];
     broker = { client, s2c: `/rpc/${ip}/${index}/s2c`, c2s: `/rpc/${ip}/${index}/c2s`, tag, turn };
-    await client.subscribeAsync(broker.c2s, { qos: 0 });
+    await client.subscribe(broker.c2s);
   },
   stop() {
     stream?.pc.close();
@@ -150,11 +163,19 @@ const page: BarePage = {
         else early.push(candidate);
       }
     };
-    client.on('message', onMessage);
-    stream = { pc, stopListening: () => client.off('message', onMessage) };
+    stream = { pc, stopListening: client.on(onMessage) };
     const first = nextFrame();
     client.publish(s2c, JSON.stringify({ id: requestId, type: 'request', method: 'startRtc', params: { id, ...turn }, tag }));
-    return (await first) - start;
+    firstFrameAt = await first;
+    return firstFrameAt - start;
+  },
+  async signInToFirstFrame(username, password, tag) {
+    console.timeStamp(WINDOW_START);
+    const start = performance.now();
+    await page.connectBroker(await page.signIn(username, password), tag);
+    await page.timeToFirstFrame();
+    console.timeStamp(WINDOW_END);
+    return firstFrameAt - start;
   },
 };
 

@@ -1,0 +1,98 @@
+// One cold sign-in to the first live frame, in a new browser context (nothing cached), for the
+// terminal and for the floor, optionally with the CPU throttled and the window traced.
+//   terminal: from the tap on the sign-in button (the login page loaded) to the first frame
+//             the card's <video> presents
+//   floor:    the bare page signs in, fetches its broker login (its socket opening beside it),
+//             connects, subscribes and asks its device (TAG's twin) for a stream, by hand
+import { WINDOW_END, WINDOW_START } from '../e2e/pages/window_marks.ts';
+import { accountField, passwordField, signInButton } from '../e2e/terminal_controls.ts';
+import { recordBreakdown, type Breakdown } from './main_thread_breakdown.ts';
+import { BARE_TAG, BARE_USERNAME, USERNAME, type StreamBench } from './stream_bench_setup.ts';
+
+const FRAME_TIMEOUT_MS = 90_000;
+
+declare global {
+  interface Window {
+    __signInTapAt?: number;
+    __firstFrameAt?: number;
+    __firstFrame: Promise<void>;
+  }
+}
+
+/**
+ * In the terminal page: when the sign-in button was tapped and the card's video showed its
+ * first frame, both marked. The bench waits on a promise, not by polling, which would run
+ * in the page at every animation frame.
+ */
+const SIGN_IN_WATCH = `
+let firstFrameShown;
+window.__firstFrame = new Promise((resolve) => { firstFrameShown = resolve; });
+document.addEventListener('click', (event) => {
+  const button = event.target instanceof Element ? event.target.closest('button') : null;
+  if (button && button.textContent.replace(/\\s/g, '') === '登录' && window.__signInTapAt === undefined) {
+    console.timeStamp(${JSON.stringify(WINDOW_START)});
+    window.__signInTapAt = performance.now();
+  }
+}, true);
+new MutationObserver((_, observer) => {
+  const video = document.querySelector('.device-card video');
+  if (!video) return;
+  observer.disconnect();
+  video.requestVideoFrameCallback((now) => {
+    window.__firstFrameAt ??= now;
+    console.timeStamp(${JSON.stringify(WINDOW_END)});
+    firstFrameShown();
+  });
+}).observe(document, { subtree: true, childList: true });
+`;
+
+export interface SignInRound {
+  readonly ms: number;
+  /** When traced. */
+  readonly breakdown?: Breakdown;
+}
+
+export interface SignInOptions {
+  /** Chromium's CPU slow-down from the page's first navigation; 1 for none. */
+  readonly cpuRate?: number;
+  readonly traced?: boolean;
+}
+
+export async function terminalSignIn(bench: StreamBench, options: SignInOptions = {}): Promise<SignInRound> {
+  const page = await bench.open('/', SIGN_IN_WATCH, { cpuRate: options.cpuRate });
+  try {
+    await accountField(page).fill(USERNAME);
+    await passwordField(page).fill(bench.service.password(USERNAME));
+    const run = async () => {
+      await signInButton(page).tap();
+      await page.evaluate(
+        (timeoutMs) =>
+          Promise.race([window.__firstFrame, new Promise((_, reject) => setTimeout(() => reject(new Error('no first frame')), timeoutMs))]),
+        FRAME_TIMEOUT_MS,
+      );
+    };
+    const breakdown = options.traced ? await recordBreakdown(page, bench.sourceMapFile, run) : (await run(), undefined);
+    const ms = await page.evaluate(() => (window.__firstFrameAt ?? NaN) - (window.__signInTapAt ?? NaN));
+    return { ms, breakdown };
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function floorSignIn(bench: StreamBench, options: SignInOptions = {}): Promise<SignInRound> {
+  const page = await bench.open(bench.pages.path('bare.html'), undefined, { cpuRate: options.cpuRate });
+  try {
+    let ms = NaN;
+    const run = async () => {
+      ms = await page.evaluate(([username, password, tag]) => window.barePage.signInToFirstFrame(username, password, tag), [
+        BARE_USERNAME,
+        bench.service.password(BARE_USERNAME),
+        BARE_TAG,
+      ] as const);
+    };
+    const breakdown = options.traced ? await recordBreakdown(page, bench.sourceMapFile, run) : (await run(), undefined);
+    return { ms, breakdown };
+  } finally {
+    await page.context().close();
+  }
+}
