@@ -66,13 +66,15 @@ const page: BarePage = {
     document.addEventListener('pointerdown', () => channel?.send(TOUCH));
   },
   sendOnPointerEvents() {
+    // Moves as the input comes, as the terminal takes them: pointermove waits for the next animation frame.
+    const move = 'onpointerrawupdate' in document ? 'pointerrawupdate' : 'pointermove';
     for (const [type, action] of [
       ['pointerdown', 0],
-      ['pointermove', 2],
+      [move, 2],
       ['pointerup', 1],
       ['pointercancel', 1],
     ] as const) {
-      document.addEventListener(type, (event) => channel?.send(touchAt(action, event)));
+      document.addEventListener(type, (event) => channel?.send(touchAt(action, event as PointerEvent)));
     }
   },
   async signIn(username, password) {
