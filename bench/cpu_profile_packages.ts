@@ -15,6 +15,7 @@ interface CallFrame {
 interface ProfileNode {
   id: number;
   callFrame: CallFrame;
+  children?: number[];
 }
 
 export interface CpuProfile {
@@ -69,7 +70,7 @@ export function packageOf(source: string): string {
 /**
  * Milliseconds of samples by package between `fromUs` and `toUs` of the trace clock; idle
  * time is left out, the engine's own ("(program)", "(garbage collector)") and scripts without
- * a source map keep their names.
+ * a source map keep their names, and a built-in counts for the script that called it.
  */
 export function timeByPackage(profile: CpuProfile, mapFile: SourceMapFile, fromUs: number, toUs: number): Map<string, number> {
   const maps = new Map<string, SourceMap | null>();
@@ -88,26 +89,37 @@ export function timeByPackage(profile: CpuProfile, mapFile: SourceMapFile, fromU
     }
     return maps.get(url) ?? null;
   };
+  const parentOf = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const nameOf = new Map<number, string>();
-  for (const node of profile.nodes) {
-    const { url, functionName, lineNumber, columnNumber } = node.callFrame;
-    if (!url) {
-      const engine = functionName === '(program)' ? '(program: not JS)' : functionName;
-      nameOf.set(node.id, functionName.startsWith('(') ? engine : '(no URL: bench probes)');
-      continue;
+  const name = (id: number): string => {
+    const known = nameOf.get(id);
+    if (known !== undefined) return known;
+    const { url, functionName, lineNumber, columnNumber } = byId.get(id)!.callFrame;
+    let found: string;
+    if (url) {
+      const entry = mapOf(url)?.findEntry(lineNumber, columnNumber) as { originalSource?: string } | undefined;
+      found = entry?.originalSource ? packageOf(entry.originalSource) : new URL(url).pathname;
+    } else if (functionName.startsWith('(')) {
+      found = functionName === '(program)' ? '(program: not JS)' : functionName;
+    } else {
+      // A built-in (fetch, getComputedStyle...) counts for its caller; with none, the bench's own scripts.
+      const parent = parentOf.get(id);
+      found = parent === undefined || byId.get(parent)!.callFrame.functionName === '(root)' ? '(bench probes)' : name(parent);
     }
-    const entry = mapOf(url)?.findEntry(lineNumber, columnNumber) as { originalSource?: string } | undefined;
-    nameOf.set(node.id, entry?.originalSource ? packageOf(entry.originalSource) : new URL(url).pathname);
-  }
+    nameOf.set(id, found);
+    return found;
+  };
   const totals = new Map<string, number>();
   let at = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
     at += profile.timeDeltas[i];
     const next = profile.timeDeltas[i + 1] ?? 0;
     if (at < fromUs || at >= toUs) continue;
-    const name = nameOf.get(profile.samples[i]) ?? '?';
-    if (name === '(idle)') continue;
-    totals.set(name, (totals.get(name) ?? 0) + next / 1000);
+    const owner = name(profile.samples[i]);
+    if (owner === '(idle)') continue;
+    totals.set(owner, (totals.get(owner) ?? 0) + next / 1000);
   }
   return totals;
 }
