@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { splitChunks } from '../app/build/chunk_graph.ts';
 
 /**
  * KiB. The login page's share is React, react-dom and the login page itself (about 74). The
@@ -38,20 +39,7 @@ interface ManifestChunk {
 
 /** The files of the chunks that the entry reaches only through a dynamic import. */
 function laterFiles(manifest: Record<string, ManifestChunk>): Set<string> {
-  const closure = (keys: readonly string[]) => {
-    const seen = new Set<string>();
-    const visit = (key: string) => {
-      if (seen.has(key)) return;
-      seen.add(key);
-      for (const next of manifest[key]?.imports ?? []) visit(next);
-    };
-    keys.forEach(visit);
-    return seen;
-  };
-  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
-  const first = closure(entries);
-  const dynamic = closure(Object.values(manifest).flatMap((chunk) => chunk.dynamicImports ?? []));
-  return new Set([...dynamic].filter((key) => !first.has(key)).map((key) => manifest[key].file));
+  return new Set([...splitChunks(new Map(Object.entries(manifest))).later].map((key) => manifest[key].file));
 }
 
 async function shippedScripts(outDir: string): Promise<AssetSize[]> {

@@ -56,11 +56,18 @@ export interface E2e {
 
 /** The browser from the CHROMIUM_PATH setting, or `chromium` on PATH. */
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
+  return process.env.CHROMIUM_PATH || onPath('chromium', 'Chromium not found: install the Debian package chromium or set CHROMIUM_PATH');
+}
+
+/** Firefox from the FIREFOX_PATH setting, or `firefox-esr` on PATH. */
+export function firefoxPath(): string {
+  return process.env.FIREFOX_PATH || onPath('firefox-esr', 'Firefox not found: install the Debian package firefox-esr or set FIREFOX_PATH');
+}
+
+function onPath(name: string, missing: string): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
+    const candidate = path.join(dir, name);
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
@@ -68,7 +75,7 @@ export function chromiumPath(): string {
       // not in this directory
     }
   }
-  throw new Error('Chromium not found: install the Debian package chromium or set CHROMIUM_PATH');
+  throw new Error(missing);
 }
 
 /** The terminal built for the local service: scripts/e2e.sh builds one per run, else dist/app. */

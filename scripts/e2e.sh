@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# Browser tests: builds the terminal for the local service and runs e2e/ in Chromium against
-# the local service, inside a private network namespace when run as root (see netns.sh).
+# Browser tests: builds the terminal for the local service and runs e2e/ in Chromium (and the
+# login page in Firefox) against the local service, inside a private network namespace when
+# run as root (see netns.sh).
 # Arguments go to Vitest (e.g. a file name to run only that file).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if { [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; } ||
+  { [ -z "${FIREFOX_PATH:-}" ] && ! command -v firefox-esr >/dev/null 2>&1; } ||
   { [ "$(id -u)" -eq 0 ] && ! command -v ip >/dev/null 2>&1; }; then
   bash scripts/system-deps.sh
 fi

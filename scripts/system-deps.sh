@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests need when they are missing: Chromium for the
-# browser tests, mosquitto as the external broker, coturn for the TURN path, nginx with its
+# browser tests, Firefox ESR for the check in a second engine, mosquitto as the external broker, coturn for the TURN path, nginx with its
 # brotli module for the production host recipe in deploy/, and for the shaped-link lab: vde's
 # hub and wirefilter (delay, jitter, bandwidth), nftables (loss, partitions) and ping (the round
 # trip each run prints).
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v firefox-esr >/dev/null 2>&1 || need+=(firefox-esr)
 command -v mosquitto >/dev/null 2>&1 || [ -x /usr/sbin/mosquitto ] || need+=(mosquitto)
 command -v turnserver >/dev/null 2>&1 || [ -x /usr/bin/turnserver ] || need+=(coturn)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)

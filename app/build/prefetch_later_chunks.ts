@@ -1,10 +1,12 @@
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+import { splitChunks } from './chunk_graph.ts';
 
 /**
  * Adds a <link rel="prefetch"> to index.html for every chunk (and its stylesheet) that the
  * entry reaches only through a dynamic import: the devices page's code. The browser fetches
  * them at its lowest priority once the first screen is served, into its cache, without running
  * them, so the sign-in need not wait for them and the login page never pays for them.
+ * (modulepreload would fetch them at high priority, in the way of the login page's own files.)
  */
 export function prefetchLaterChunks(): Plugin {
   let base = '/';
@@ -23,19 +25,8 @@ export function prefetchLaterChunks(): Plugin {
             .filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
             .map((chunk) => [chunk.fileName, chunk]),
         );
-        const closure = (names: readonly string[]) => {
-          const seen = new Set<string>();
-          const visit = (name: string) => {
-            if (seen.has(name) || !chunks.has(name)) return;
-            seen.add(name);
-            chunks.get(name)!.imports.forEach(visit);
-          };
-          names.forEach(visit);
-          return seen;
-        };
-        const first = closure([...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
-        const later = [...closure([...first].flatMap((name) => chunks.get(name)!.dynamicImports))].filter((name) => !first.has(name));
-        const files = later.flatMap((name) => [name, ...(chunks.get(name)!.viteMetadata?.importedCss ?? [])]);
+        const { later } = splitChunks(chunks);
+        const files = [...later].flatMap((name) => [name, ...(chunks.get(name)!.viteMetadata?.importedCss ?? [])]);
         return files.map((file): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel: 'prefetch', href: base + file, crossorigin: true },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Plugin, type Rollup } from 'vite';
+import { splitChunks } from '../build/chunk_graph';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 let outDir: string;
@@ -36,14 +37,7 @@ afterAll(async () => {
 /** The chunks the entry reaches by static imports, the entry included. */
 function firstChunks(): Rollup.OutputChunk[] {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const seen = new Set<Rollup.OutputChunk>();
-  const visit = (chunk: Rollup.OutputChunk | undefined) => {
-    if (!chunk || seen.has(chunk)) return;
-    seen.add(chunk);
-    chunk.imports.forEach((name) => visit(byName.get(name)));
-  };
-  chunks.filter((chunk) => chunk.isEntry).forEach(visit);
-  return [...seen];
+  return [...splitChunks(byName).first].map((name) => byName.get(name)!);
 }
 
 const relative = (id: string) => path.relative(repoRoot, id).split(path.sep).join('/');

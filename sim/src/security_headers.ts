@@ -2,10 +2,14 @@ import type { ServerResponse } from 'node:http';
 
 /**
  * The terminal talks only to its own origin (REST under /api, the broker at wss://…/mqtt),
- * so 'self' is all it needs; no other site may frame it.
+ * so 'self' is all it needs; no other site may frame it. Every fetch directive is given, so
+ * default-src governs only what has none of its own: the login page's prefetch of the devices
+ * page, which Firefox checks against default-src alone.
  */
 export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
+  "default-src 'self'",
+  "child-src 'none'",
+  "frame-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
