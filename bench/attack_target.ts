@@ -1,7 +1,7 @@
 // The service under attack for bench/login_flood.ts and bench/mqtt_flood.ts, in its own process
 // so that its resident memory and event loop are its own: REST, the built-in broker and the
-// static files of a small page, on port 0 of 127.0.0.1. Tells its URL and a known account's
-// password over IPC, then answers "rss" (after a full collection when asked) until "close".
+// static files of a small page, on port 0 of 127.0.0.1. Tells its URL and the passwords of a
+// known account and of the flooded one over IPC, then answers "rss" (after a full collection when asked) until "close".
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,7 @@ import { startTestService } from '../sim/test/fixtures.ts';
 export const LEGIT = 'operator';
 export const FLOODED = 'victim';
 
-export type TargetReady = { kind: 'ready'; url: string; password: string };
+export type TargetReady = { kind: 'ready'; url: string; password: string; floodedPassword: string };
 export type TargetCommand = { kind: 'rss'; collect: boolean } | { kind: 'close' };
 export type TargetReply = TargetReady | { kind: 'rss'; bytes: number };
 
@@ -48,7 +48,7 @@ async function serve(): Promise<void> {
       .then(() => rm(staticDir, { recursive: true, force: true }))
       .then(() => process.exit(0));
   });
-  send({ kind: 'ready', url: sim.url, password: sim.password(LEGIT) });
+  send({ kind: 'ready', url: sim.url, password: sim.password(LEGIT), floodedPassword: sim.password(FLOODED) });
 }
 
 if (process.send) void serve();

@@ -7,6 +7,8 @@ const ANSWER_LIMIT_MS = 60_000;
 export interface AttackTarget {
   readonly url: string;
   readonly password: string;
+  /** The password of the account the login flood guesses at, for its owner's sign-ins. */
+  readonly floodedPassword: string;
   readonly pid: number;
   /** The service's resident memory in bytes; `collect` runs a full garbage collection first. */
   rss(collect?: boolean): Promise<number>;
@@ -35,6 +37,7 @@ export async function startAttackTarget(): Promise<AttackTarget> {
   return {
     url: ready.url,
     password: ready.password,
+    floodedPassword: ready.floodedPassword,
     pid: child.pid as number,
     async rss(collect = false) {
       const reply = await ask({ kind: 'rss', collect });

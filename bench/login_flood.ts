@@ -1,9 +1,13 @@
 // Login flood: wrong passwords, 500 at a time, 5,000 in all, while a probe times `GET /`, a
 // legitimate sign-in of another account and its device list one after the other, each round
-// from an address of its own over a new connection, as one user signing in once. Prints p50/p99 of each during the flood against the same probe with no flood, in the
-// same run (goal: probe p99 at most 2× the quiet figure, the legitimate sign-in at most 1 s).
+// from an address of its own over a new connection, as one user signing in once. Prints
+// p50/p99 of each during the flood against the same probe with no flood, in the same run
+// (goal: probe p99 at most 2× the quiet figure, the legitimate sign-in at most 1 s).
 // Two floods: one account from one address, and a new unknown name on every request from
-// 200 addresses.
+// 200 addresses. During the first, the flooded account's owner also signs in again and again
+// from the browser they signed in with before (its device cookie), each time from a new
+// address; right after it, once more, and once from a browser new to the account (which the
+// back-off against guessing still holds, as it held every owner before device cookies).
 //
 // Loopback only; bounded in requests and time; every child ended by its PID.
 //
@@ -19,6 +23,9 @@ import { trustServiceCertificate } from './service_certificate.ts';
 
 /** The probe's source address in round `round`: 127.3.0.1, 127.3.0.2, ... */
 const probeSource = (round: number) => `127.3.${Math.floor(round / 250)}.${(round % 250) + 1}`;
+/** The flooded account owner's source address in their sign-in `n`: 127.5.0.1, ... */
+const ownerSource = (n: number) => `127.5.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
+const OWNER_PAUSE_MS = 200;
 const PROBE_PAUSE_MS = 20;
 const QUIET_ROUNDS = 60;
 const FLOOD_LIMIT_MS = 5 * 60_000;
@@ -37,15 +44,22 @@ type Step = 'GET /' | 'sign-in' | 'device list';
 type Timings = Record<Step, number[]> & { refused: number; startedAt: number[]; phaseStart: number };
 
 let rounds = 0;
+let ownerSignIns = 0;
 let probeAgent: https.Agent | undefined;
 
-function request(url: string, method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; text: string }> {
+interface Answer {
+  status: number;
+  text: string;
+  setCookie?: string;
+}
+
+function request(url: string, method: string, headers: Record<string, string>, body?: string, agent = probeAgent): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = https.request(url, { method, agent: probeAgent, headers }, (res) => {
+    const req = https.request(url, { method, agent, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, setCookie: res.headers['set-cookie']?.[0] }));
     });
     req.on('error', reject);
     req.end(body);
@@ -82,6 +96,42 @@ async function probe(url: string, password: string, timings: Timings): Promise<v
   const { token } = JSON.parse(signIn.text) as { token: string };
   const list = await timed(timings['device list'], () => request(`${url}/api/my/devices`, 'GET', { Authorization: `Bearer ${token}` }));
   if (list.status !== 200) throw new Error(`the device list answered ${list.status}`);
+}
+
+/** One sign-in of the flooded account's owner from a new address, with their browser's cookie when given. */
+async function ownerSignIn(url: string, password: string, cookie?: string): Promise<Answer & { ms: number }> {
+  const agent = new https.Agent({ localAddress: ownerSource(ownerSignIns++), maxSockets: 1 });
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (cookie) headers.Cookie = cookie;
+  try {
+    const started = performance.now();
+    const answer = await request(`${url}/api/login`, 'POST', headers, JSON.stringify({ username: FLOODED, password }), agent);
+    return { ...answer, ms: performance.now() - started };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The Cookie header a browser sends back for the sign-in's Set-Cookie. */
+function browserCookie(answer: Answer): string {
+  if (answer.status !== 200 || !answer.setCookie) throw new Error(`the owner's first sign-in answered ${answer.status} ${answer.text}`);
+  return answer.setCookie.split(';')[0];
+}
+
+interface OwnerFigures {
+  ms: number[];
+  statuses: Record<string, number>;
+}
+
+async function ownerDuringFlood(url: string, password: string, cookie: string, flooding: () => boolean): Promise<OwnerFigures> {
+  const figures: OwnerFigures = { ms: [], statuses: {} };
+  while (flooding()) {
+    const answer = await ownerSignIn(url, password, cookie);
+    figures.ms.push(answer.ms);
+    figures.statuses[answer.status] = (figures.statuses[answer.status] ?? 0) + 1;
+    await pause(OWNER_PAUSE_MS);
+  }
+  return figures;
 }
 
 const emptyTimings = (): Timings => ({
@@ -125,6 +175,7 @@ async function main(): Promise<void> {
     const lines = [
       `Login flood: ${TOTAL} wrong passwords, ${CONCURRENCY} at a time; probe rounds each from a new address, quiet: ${QUIET_ROUNDS} rounds`,
     ];
+    const ownerCookie = browserCookie(await ownerSignIn(target.url, target.floodedPassword));
     for (const flood of FLOODS) {
       const during = emptyTimings();
       let flooding = true;
@@ -137,11 +188,23 @@ async function main(): Promise<void> {
       }).finally(() => (flooding = false));
       // Let the flood's connections come up before the first probe.
       await pause(200);
+      const owner =
+        flood.username === FLOODED ? ownerDuringFlood(target.url, target.floodedPassword, ownerCookie, () => flooding) : undefined;
       while (flooding) {
         await probeRound(target.url, target.password, during);
         await pause(PROBE_PAUSE_MS);
       }
       const { statuses, ms: floodMs } = await report;
+      const ownerLines: string[] = [];
+      if (owner) {
+        const { ms: ownerMs, statuses: ownerStatuses } = await owner;
+        const after = await ownerSignIn(target.url, target.floodedPassword, ownerCookie);
+        const newBrowser = await ownerSignIn(target.url, target.floodedPassword);
+        ownerLines.push(
+          `  owner of ${FLOODED} from their known browser, a new address each time: during the flood ${ownerMs.length} sign-ins, answers ${JSON.stringify(ownerStatuses)}, p50 ${ms(percentile(ownerMs, 0.5))} max ${ms(Math.max(...ownerMs))}`,
+          `  right after the flood: known browser ${after.status} in ${ms(after.ms)}; a browser new to the account ${newBrowser.status} in ${ms(newBrowser.ms)}`,
+        );
+      }
       lines.push(
         `flood of ${flood.name}: ${(floodMs / 1000).toFixed(1)} s, answers ${JSON.stringify(statuses)}, ${during['GET /'].length} probe rounds`,
       );
@@ -160,6 +223,7 @@ async function main(): Promise<void> {
       lines.push(`  slowest round began ${(during.startedAt[slowest] / 1000).toFixed(2)} s into the flood`);
       lines.push(
         `  legitimate sign-in during the flood: max ${ms(Math.max(...during['sign-in']))} (goal ≤ 1000 ms); refused as busy (429) ${during.refused} of ${during['GET /'].length} times`,
+        ...ownerLines,
       );
     }
     process.stdout.write(`${lines.join('\n')}\n`);

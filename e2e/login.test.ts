@@ -40,6 +40,11 @@ describe('sign-in', () => {
     const stored = JSON.parse((await storedSession(page)) ?? 'null') as Record<string, unknown>;
     expect(stored).toEqual({ token: body.token, username, role, expiresAt: body.expires_at });
     expect(body.token).not.toBe('');
+    // The browser keeps its device cookie, out of the page's reach, for its next sign-in.
+    const cookies = await page.context().cookies();
+    expect(cookies.filter((cookie) => cookie.name === 'nimbrel_device').map(({ path, httpOnly }) => ({ path, httpOnly }))).toEqual([
+      { path: '/api/login', httpOnly: true },
+    ]);
   });
 
   it('lets a tap through the success message to the floating button beneath it', async () => {

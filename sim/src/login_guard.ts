@@ -3,10 +3,12 @@ import { HttpError } from './http_json';
 // Sign-in under attack: wrong passwords back an address and an account off for longer and
 // longer, and only a few password checks (scrypt, on the thread pool that file serving
 // shares) run at once. Both refusals come before any hashing, so a flood costs the service
-// little more than its answers.
+// little more than its answers. A browser that has signed in to the account before (its
+// device cookie) is backed off on its own failures alone, so that guesses from elsewhere
+// cannot lock the owner out.
 
 export interface LoginGuardOptions {
-  /** Wrong passwords of an address or an account before it is backed off. */
+  /** Wrong passwords of an address, an account or a known browser before it is backed off. */
   freeFailures: number;
   /** The first back-off; every further wrong password doubles it, up to `maxBackoffMs`. */
   backoffMs: number;
@@ -17,7 +19,7 @@ export interface LoginGuardOptions {
   concurrentChecks: number;
   /** Password checks waiting to run; past that the least promising waiting one is refused. */
   queuedChecks: number;
-  /** Addresses and account names remembered at most, each; the oldest are forgotten first. */
+  /** Addresses, account names and known browsers remembered at most, each; the oldest are forgotten first. */
   remembered: number;
   /**
    * How long a refusal waits, on average, before it is sent: a client that keeps many sign-ins
@@ -128,6 +130,8 @@ export class LoginGuard {
   private readonly _options: LoginGuardOptions;
   private readonly _addresses: FailureBook;
   private readonly _accounts: FailureBook;
+  /** Wrong passwords sent from a browser known to the account, by account and browser. */
+  private readonly _devices: FailureBook;
   /** Every sign-in an address tried lately, refused ones included. */
   private readonly _attempts: FailureBook;
   private readonly _waiting: Waiting[] = [];
@@ -137,21 +141,24 @@ export class LoginGuard {
     this._options = { ...DEFAULT_LOGIN_GUARD, ...options };
     this._addresses = new FailureBook(this._options);
     this._accounts = new FailureBook(this._options);
+    this._devices = new FailureBook(this._options);
     this._attempts = new FailureBook(this._options);
   }
 
   /** Addresses and account names with failures on record; for tests of what the guard holds. */
   get remembered(): number {
-    return this._addresses.size + this._accounts.size + this._attempts.size;
+    return this._addresses.size + this._accounts.size + this._devices.size + this._attempts.size;
   }
 
   /**
    * Runs `verify` (the password check) when the address and the account may sign in now and a
    * check slot is free soon; a wrong password (null) counts against both, a right one clears them.
+   * From a browser known to the account (`device`, the id its device cookie gives), only that
+   * browser's own failures count, and its wrong passwords count against it alone.
    */
-  async check<T>(address: string, username: string, verify: () => Promise<T | null>): Promise<T | null> {
+  async check<T>(address: string, username: string, verify: () => Promise<T | null>, device?: string): Promise<T | null> {
     try {
-      return await this._check(address, username, verify);
+      return await (device === undefined ? this._check(address, username, verify) : this._checkKnown(address, username, device, verify));
     } catch (error) {
       if (error instanceof LoginThrottled) {
         const delayMs = this._options.refusalDelayMs * (0.5 + Math.random());
@@ -167,13 +174,7 @@ export class LoginGuard {
     this._attempts.note(address);
     const waitMs = Math.max(this._addresses.waitMs(address), this._accounts.waitMs(username));
     if (waitMs > 0) throw backedOff(Math.ceil(waitMs / 1000));
-    await this._slot(rank);
-    let result: T | null;
-    try {
-      result = await verify();
-    } finally {
-      this._release();
-    }
+    const result = await this._verifyInSlot(rank, verify);
     if (result === null) {
       this._addresses.fail(address);
       this._accounts.fail(username);
@@ -183,6 +184,26 @@ export class LoginGuard {
       this._attempts.clear(address);
     }
     return result;
+  }
+
+  private async _checkKnown<T>(address: string, username: string, device: string, verify: () => Promise<T | null>): Promise<T | null> {
+    const key = `${username}\n${device}`;
+    this._attempts.note(address);
+    const waitMs = this._devices.waitMs(key);
+    if (waitMs > 0) throw backedOff(Math.ceil(waitMs / 1000));
+    const result = await this._verifyInSlot(this._devices.count(key), verify);
+    if (result === null) this._devices.fail(key);
+    else this._devices.clear(key);
+    return result;
+  }
+
+  private async _verifyInSlot<T>(rank: number, verify: () => Promise<T | null>): Promise<T | null> {
+    await this._slot(rank);
+    try {
+      return await verify();
+    } finally {
+      this._release();
+    }
   }
 
   private _slot(rank: number): Promise<void> {

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { AccountConfig } from './accounts';
 import { optionalField } from './control';
 import { terminalBrokerLogin } from './broker_logins';
+import { DEVICE_KEY_FILE, DeviceCookies, loadDeviceKey } from './device_cookies';
 import { HttpError, isJsonBody, peerAddress, readJsonObject, requestPath, sendError, sendJson } from './http_json';
 import { LoginGuard } from './login_guard';
 import { parseFaultRequest, RestFaults, sendCannedAnswer } from './rest_faults';
@@ -13,7 +15,7 @@ type Method = 'GET' | 'POST';
 
 /** An open route, or one that needs a valid bearer token and gets the signed-in account. */
 type Route =
-  | { method: Method; open: (req: IncomingMessage) => Promise<unknown> }
+  | { method: Method; open: (req: IncomingMessage, res: ServerResponse) => Promise<unknown> }
   | { method: Method; signedIn: (req: IncomingMessage, account: AccountConfig, token: string) => Promise<unknown> };
 
 interface SignedIn {
@@ -22,9 +24,10 @@ interface SignedIn {
 }
 
 /** The REST API under /api, and its test-mode faults. */
-export function createRestPart(ctx: ServiceContext): ServicePart {
+export async function createRestPart(ctx: ServiceContext): Promise<ServicePart> {
   const faults = new RestFaults();
-  const routes = restRoutes(ctx);
+  const deviceKey = await loadDeviceKey(path.join(ctx.options.dataDir, DEVICE_KEY_FILE));
+  const routes = restRoutes(ctx, new DeviceCookies(deviceKey, ctx.options.now));
 
   ctx.controls.register('rest/fault', (body) => {
     const { path, times, fault } = parseFaultRequest(body);
@@ -73,7 +76,7 @@ async function answer(
     }
     let body: unknown;
     if ('open' in route) {
-      body = await route.open(req);
+      body = await route.open(req, res);
     } else {
       const { account, token } = authenticate(req.headers.authorization);
       body = await route.signedIn(req, account, token);
@@ -95,7 +98,7 @@ function signedInAccount(ctx: ServiceContext, authorization: string | undefined)
   return { account, token: match[1] };
 }
 
-function restRoutes(ctx: ServiceContext): Map<string, Route> {
+function restRoutes(ctx: ServiceContext, deviceCookies: DeviceCookies): Map<string, Route> {
   const { accounts, devices, tokens } = ctx;
   const guard = new LoginGuard({ now: ctx.options.now, ...ctx.options.loginGuard });
   return new Map<string, Route>([
@@ -103,7 +106,7 @@ function restRoutes(ctx: ServiceContext): Map<string, Route> {
       '/api/login',
       {
         method: 'POST',
-        async open(req) {
+        async open(req, res) {
           if (!isJsonBody(req)) {
             req.resume();
             throw new HttpError(415, '请求格式错误');
@@ -113,9 +116,12 @@ function restRoutes(ctx: ServiceContext): Map<string, Route> {
           if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
             throw new HttpError(400, '请输入账号和密码');
           }
-          const account = await guard.check(peerAddress(req), username, () => accounts.verifyLogin(username, password));
+          const cookies = req.headers.cookie;
+          const device = deviceCookies.knownDevice(cookies, username);
+          const account = await guard.check(peerAddress(req), username, () => accounts.verifyLogin(username, password), device);
           // 400, not 401: the terminal treats 401 as a rejected session and signs out.
           if (!account) throw new HttpError(400, '账号或密码错误');
+          res.setHeader('Set-Cookie', deviceCookies.remember(cookies, account.username));
           const issued = tokens.issue(account.username);
           return {
             token: issued.token,

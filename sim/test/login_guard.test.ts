@@ -43,14 +43,21 @@ describe('back-off', () => {
     { case: 'the account, from another address', tries: ['a@1', 'a@2', 'a@3'], then: 'a@4', expected: '429 after 1 s' },
     { case: 'the address, for another account', tries: ['a@1', 'b@1', 'c@1'], then: 'd@1', expected: '429 after 1 s' },
     { case: 'neither', tries: ['a@1', 'b@2', 'c@3'], then: 'd@4', expected: 'wrong' },
+    // "#d1": from a browser known to the account, with device id d1.
+    { case: 'a known browser, after its own failures', tries: ['a@1#d1', 'a@2#d1', 'a@3#d1'], then: 'a@4#d1', expected: '429 after 1 s' },
+    { case: 'not the known browser, against failures from elsewhere', tries: ['a@1', 'a@2', 'a@3'], then: 'a@4#d1', expected: 'wrong' },
+    { case: 'not the known browser, from an address backed off', tries: ['b@1', 'c@1', 'd@1'], then: 'a@1#d1', expected: 'wrong' },
+    { case: "not another known browser, after one's failures", tries: ['a@1#d1', 'a@1#d1', 'a@1#d1'], then: 'a@1#d2', expected: 'wrong' },
+    { case: "not the account, after a known browser's failures", tries: ['a@1#d1', 'a@1#d1', 'a@1#d1'], then: 'a@2', expected: 'wrong' },
+    { case: 'not another account, for the same device id', tries: ['a@1#d1', 'a@1#d1', 'a@1#d1'], then: 'b@1#d1', expected: 'wrong' },
   ])('holds $case', async ({ tries, then, expected }) => {
     const { guard } = guardWithClock();
-    for (const attempt of tries) {
-      const [username, address] = attempt.split('@');
-      expect(await outcome(guard.check(address, username, async () => null))).toBe('wrong');
-    }
-    const [username, address] = then.split('@');
-    expect(await outcome(guard.check(address, username, async () => null))).toBe(expected);
+    const attempt = (text: string) => {
+      const [, username, address, device] = /^(\w+)@(\w+)(?:#(\w+))?$/.exec(text)!;
+      return outcome(guard.check(address, username, async () => null, device));
+    };
+    for (const earlier of tries) expect(await attempt(earlier)).toBe('wrong');
+    expect(await attempt(then)).toBe(expected);
   });
 
   it('doubles with every failure past the free ones, up to its limit, and forgets in time', async () => {
