@@ -40,7 +40,9 @@ const cookieOf = (setCookie: string | undefined) => {
 
 describe('a browser that has signed in to an account', () => {
   it("signs in while guesses from elsewhere hold the account back; other browsers and forged cookies don't", async () => {
-    sim = await startTestService({ parts: coreParts, loginGuard: { refusalDelayMs: 0 } });
+    // A clock that stands still: the back-off the guesses earn lasts for the whole test.
+    const now = Date.now();
+    sim = await startTestService({ parts: coreParts, now: () => now, loginGuard: { refusalDelayMs: 0 } });
     const owner = sim.password('admin');
     const first = await signIn(sim.url, '127.0.0.21', 'admin', owner);
     expect(first.status).toBe(200);
