@@ -27,7 +27,8 @@ import { WebSocket } from 'ws';
 import { deviceTopics } from '../protocol/device_topics.ts';
 import { DEVICES, FLOODED, LEGIT } from './attack_target.ts';
 import { type AttackTarget, startAttackTarget } from './attack_target_client.ts';
-import { connectPacket, PacketCounter, subscribePacket } from './raw_mqtt.ts';
+import { encodePacket, MqttPacketReader } from '../protocol/mqtt_packet.ts';
+import { MAX_PACKET_BYTES } from '../sim/src/mqtt_limits.ts';
 import type { AttackCommand, AttackKind, AttackReport } from './service_floods_attacker.ts';
 import { median, percentile } from './statistics.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
@@ -314,19 +315,21 @@ async function framesRow(): Promise<string> {
   try {
     const login = await brokerLogin(target, LEGIT);
     const topics = deviceTopics(DEVICES[LEGIT]);
-    const counter = new PacketCounter();
+    const reader = new MqttPacketReader(MAX_PACKET_BYTES);
     let frames = 0;
+    let packets = 0;
     const socket = new WebSocket(wssUrl(target.url), 'mqtt');
     socket.on('message', (data: Buffer) => {
       frames += 1;
-      counter.feed(data);
+      packets += reader.push(data).packets.length;
     });
     await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(connectPacket('frames-probe', login.username, login.password, 30));
-    socket.send(subscribePacket(1, [topics.c2s, topics.screenshot]));
+    socket.send(encodePacket({ type: 'connect', clientId: 'frames-probe', clean: true, keepAliveSeconds: 30, ...login }));
+    const subscriptions = [topics.c2s, topics.screenshot].map((topic) => ({ topic, qos: 0 as const }));
+    socket.send(encodePacket({ type: 'subscribe', packetId: 1, subscriptions }));
     await sleep(5000);
     socket.terminate();
-    return `  WebSocket frames the service sent a subscriber in 5 s: ${frames} for ${counter.packets} MQTT packets: ${(frames / counter.packets).toFixed(2)} frames a packet (goal 1)`;
+    return `  WebSocket frames the service sent a subscriber in 5 s: ${frames} for ${packets} MQTT packets: ${(frames / packets).toFixed(2)} frames a packet (goal 1)`;
   } finally {
     await target.close();
   }

@@ -5,7 +5,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
-import { connectPacket, publishQos1Packet, subscribePacket } from './raw_mqtt.ts';
+import { encodePacket } from '../protocol/mqtt_packet.ts';
 
 export type AttackKind = 'qos1-flood' | 'qos1-unread' | 'stalled-subscriber' | 'idle-tcp' | 'idle-tls' | 'keepalive-0';
 
@@ -49,7 +49,8 @@ function rawBroker(command: AttackCommand, keepalive: number): Promise<{ socket:
       reject(new Error('closed before CONNACK'));
     });
     socket.on('open', () => {
-      socket.send(connectPacket(`raw-${Math.random().toString(36).slice(2)}`, command.login.username, command.login.password, keepalive));
+      const clientId = `raw-${Math.random().toString(36).slice(2)}`;
+      socket.send(encodePacket({ type: 'connect', clientId, clean: true, keepAliveSeconds: keepalive, ...command.login }));
     });
     socket.once('message', () => resolve({ socket, closed: () => closed }));
   });
@@ -84,7 +85,18 @@ async function qos1Unread(command: AttackCommand, deadline: number): Promise<Att
   let sent = 0;
   let packetId = 0;
   while (Date.now() < deadline && !closed()) {
-    const batch = Array.from({ length: 64 }, () => publishQos1Packet(command.topics.s2c, (packetId++ % 65535) + 1, request(packetId)));
+    const batch = Array.from({ length: 64 }, () => {
+      packetId = (packetId % 65535) + 1;
+      return encodePacket({
+        type: 'publish',
+        topic: command.topics.s2c,
+        payload: request(packetId),
+        qos: 1,
+        retain: false,
+        dup: false,
+        packetId,
+      });
+    });
     const ok = await new Promise<boolean>((resolve) => socket.send(Buffer.concat(batch), (error) => resolve(!error)));
     if (!ok) break;
     sent += batch.length;
@@ -96,7 +108,8 @@ async function qos1Unread(command: AttackCommand, deadline: number): Promise<Att
 
 async function stalledSubscriber(command: AttackCommand, deadline: number): Promise<AttackReport> {
   const { socket, closed } = await rawBroker(command, 60);
-  socket.send(subscribePacket(1, [command.topics.c2s, command.topics.screenshot]));
+  const subscriptions = [command.topics.c2s, command.topics.screenshot].map((topic) => ({ topic, qos: 0 as const }));
+  socket.send(encodePacket({ type: 'subscribe', packetId: 1, subscriptions }));
   await sleep(200);
   // Stops reading, as a phone whose link stalls without a reset does.
   socket.pause();

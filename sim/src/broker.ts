@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
-import { WebSocket, WebSocketServer, createWebSocketStream, type RawData } from 'ws';
+import { WebSocket, WebSocketServer, createWebSocketStream } from 'ws';
 import type { BrokerIdentity } from './accounts';
 import { checkBrokerLogin } from './broker_logins';
 import { optionalField } from './control';
 import { requestPath } from './http_json';
-import { MAX_FRAME_BYTES, MqttFraming } from './mqtt_limits';
+import { MAX_FRAME_BYTES } from './mqtt_limits';
+import { MqttSocketStream } from './mqtt_socket_stream';
 import type { ServiceContext, ServicePart } from './service';
 import { type TopicGrants, isGranted, topicGrants } from './topic_grants';
 
@@ -18,6 +19,7 @@ export const BROKER_PATH = '/mqtt';
 const SUBPROTOCOLS = ['mqtt', 'mqttv3.1', 'mqttv3.11'];
 const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
+const NOT_AUTHORIZED = 5;
 /** How often sign-ins are checked for expiry, which closes their broker sessions. */
 const EXPIRY_SWEEP_MS = 1000;
 /** A denied publish is rerouted here: no subscription can ever match it. */
@@ -38,17 +40,27 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
   const usernames = new WeakMap<Client, string>();
   const signIns = new WeakMap<Client, string>();
   const clientIds = new ClientIdOwners();
+  const limits = ctx.options.brokerLimits;
+  const signInClients = new SignInClients();
   const refuse = (done: (error: AuthenticateError | null, success: boolean) => void, message: string, returnCode: number) => {
     done(Object.assign(new Error(message), { returnCode }) as AuthenticateError, false);
   };
   const aedes = relayTo
     ? undefined
     : await Aedes.createBroker({
+        // A CONNECT without keep-alive, or with a longer one, is refused: such a socket would
+        // never be found dead.
+        keepaliveLimit: limits.maxKeepaliveSeconds,
+        connectTimeout: limits.connectTimeoutMs,
         authenticate(client, username, password, done) {
           const login = checkBrokerLogin(ctx, username ?? '', password ?? '');
           if (!login) return refuse(done, 'bad user name or password', BAD_USERNAME_OR_PASSWORD);
           // A session is taken over by its client id: only the login that holds the id may.
           if (!clientIds.claim(client, ownerOf(login.identity))) return refuse(done, 'client id of another login', IDENTIFIER_REJECTED);
+          if (login.session && !signInClients.admit(login.session, client, limits.connectionsPerSignIn)) {
+            clientIds.release(client);
+            return refuse(done, 'too many connections of one sign-in', NOT_AUTHORIZED);
+          }
           grants.set(client, topicGrants(login.identity));
           usernames.set(client, username ?? '');
           if (login.session) signIns.set(client, login.session);
@@ -116,13 +128,7 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
   };
 
   const serve = (socket: WebSocket, req: IncomingMessage) => {
-    // Ahead of the stream's own listener, so a refused packet goes no further than this frame.
-    const framing = new MqttFraming();
-    socket.on('message', (data: RawData) => {
-      const chunks = Array.isArray(data) ? data : [data instanceof ArrayBuffer ? new Uint8Array(data) : data];
-      if (chunks.some((chunk) => framing.feed(chunk) !== undefined)) socket.terminate();
-    });
-    const stream = createWebSocketStream(socket);
+    const stream = new MqttSocketStream(socket, limits);
     stream.on('error', () => socket.terminate());
     if (aedes) {
       aedes.handle(stream, req);
@@ -194,6 +200,24 @@ interface DeferringEmitter {
 /** One login's owner: an account for all its sign-ins, or one device's agent. */
 function ownerOf(identity: BrokerIdentity): string {
   return identity.kind === 'operator' ? `operator ${identity.account.username}` : `agent ${identity.device.tag}`;
+}
+
+/** The broker connections of each sign-in, counted from its login's check to the connection's end. */
+class SignInClients {
+  private readonly _clients = new Map<string, Set<Client>>();
+
+  /** False when the sign-in already has `limit` connections. */
+  admit(session: string, client: Client, limit: number): boolean {
+    const clients = this._clients.get(session) ?? new Set<Client>();
+    if (clients.size >= limit) return false;
+    clients.add(client);
+    this._clients.set(session, clients);
+    client.conn.once('close', () => {
+      clients.delete(client);
+      if (clients.size === 0 && this._clients.get(session) === clients) this._clients.delete(session);
+    });
+    return true;
+  }
 }
 
 /** Which owner holds each client id in use, so no other login can take its session over. */

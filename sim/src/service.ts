@@ -11,6 +11,7 @@ import { ControlRegistry, createControlPart } from './control';
 import { DeviceStates } from './device_states';
 import { RequestCutOff, requestPath, sendJson } from './http_json';
 import type { LoginGuardOptions } from './login_guard';
+import { type BrokerLimits, DEFAULT_BROKER_LIMITS } from './mqtt_limits';
 import { createRestPart } from './rest';
 import { setSecurityHeaders } from './security_headers';
 import { createStaticPart } from './static_files';
@@ -53,6 +54,8 @@ export interface ServiceOptions {
   turn?: Partial<TurnSettings>;
   /** ws:// URL of an external broker (e.g. mosquitto's websockets listener): /mqtt then relays to it. */
   brokerUrl?: string;
+  /** What one broker connection may do; the defaults of mqtt_limits.ts otherwise. */
+  brokerLimits?: Partial<BrokerLimits>;
   /** Back-off and password-check limits of sign-in; the defaults of login_guard.ts otherwise. */
   loginGuard?: Partial<LoginGuardOptions>;
   /** Settings of the simulated agents. */
@@ -71,6 +74,7 @@ export interface ResolvedServiceOptions extends ServiceOptions {
   tokenTtlMs: number;
   now: () => number;
   turn: TurnSettings;
+  brokerLimits: BrokerLimits;
   parts: readonly PartFactory[];
 }
 
@@ -136,6 +140,7 @@ export function resolveOptions(opts: ServiceOptions): ResolvedServiceOptions {
     tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     now: opts.now ?? (() => Date.now()),
     turn: { url: '', user: '', pass: '', ...opts.turn },
+    brokerLimits: { ...DEFAULT_BROKER_LIMITS, ...opts.brokerLimits },
     parts: opts.parts ?? defaultParts,
   };
 }

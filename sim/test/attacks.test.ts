@@ -12,6 +12,7 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { deviceTopics } from '../../protocol/device_topics';
+import { encodePacket, type Qos } from '../../protocol/mqtt_packet';
 import { type TestMosquitto, createMosquitto, mosquittoInstalled } from '../../scripts/mosquitto-test';
 import { writePasswordHashes } from '../src/accounts';
 import { createAgentsPart } from '../src/agent/agents';
@@ -19,7 +20,7 @@ import { createBrokerPart } from '../src/broker';
 import { KEY_FILE, loadOrCreateCertificate } from '../src/cert';
 import { createControlPart } from '../src/control';
 import { writeMosquittoFiles } from '../src/mosquitto_files';
-import { MAX_PACKET_BYTES } from '../src/mqtt_limits';
+import { DEFAULT_BROKER_LIMITS, MAX_PACKET_BYTES, MqttPacketSplitter } from '../src/mqtt_limits';
 import { createRestPart } from '../src/rest';
 import { createStaticPart } from '../src/static_files';
 import { brokerLoginsWithGrants } from '../src/topic_grants';
@@ -227,6 +228,53 @@ function watchPasswordChecks() {
     }
   });
   return { seen, restore: () => spy.mockRestore() };
+}
+
+/** A broker WebSocket written by hand, past its CONNACK; keeps every frame it receives while it reads. */
+async function rawBroker(
+  login: IClientOptions,
+  keepalive = 30,
+  url = brokerUrl(),
+): Promise<{ socket: WebSocket; frames: Buffer[]; closed: Promise<void> }> {
+  const socket = new WebSocket(url, 'mqtt');
+  const frames: Buffer[] = [];
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => {});
+  socket.on('message', (data: Buffer) => frames.push(data));
+  await new Promise((resolve) => socket.once('open', resolve));
+  const clientId = `raw-${crypto.randomUUID()}`;
+  socket.send(
+    encodePacket({
+      type: 'connect',
+      clientId,
+      clean: true,
+      keepAliveSeconds: keepalive,
+      username: login.username,
+      password: login.password as string,
+    }),
+  );
+  await Promise.race([vi.waitFor(() => expect(frames.length).toBeGreaterThan(0)), closed]);
+  return { socket, frames, closed };
+}
+
+const subscribePacket = (packetId: number, topics: readonly string[], qos: Qos = 0) =>
+  encodePacket({ type: 'subscribe', packetId, subscriptions: topics.map((topic) => ({ topic, qos })) });
+const publishQos1Packet = (topic: string, packetId: number, payload: Uint8Array) =>
+  encodePacket({ type: 'publish', topic, payload, qos: 1, retain: false, dup: false, packetId });
+
+/** The return code of the CONNACK among the frames, if one came. */
+const connackCode = (frames: readonly Buffer[]) => (frames[0]?.[0] === 0x20 ? frames[0][3] : undefined);
+
+const rpcRequest = (id: string) => Buffer.from(JSON.stringify({ id, type: 'request', method: 'probe', params: {} }), 'utf8');
+
+/** Sends an RPC request to the agent of `device` and resolves with its answer. */
+async function answered(client: MqttClient, device: { ip: string; index: number }): Promise<void> {
+  const topics = deviceTopics(device);
+  await client.subscribeAsync(topics.c2s, { qos: 1 });
+  const id = crypto.randomUUID();
+  const reply = nextMessage(client, topics.c2s, (payload) => payload.toString('utf8').includes(id));
+  await client.publishAsync(topics.s2c, rpcRequest(id), { qos: 1 });
+  await reply;
 }
 
 interface Attack {
@@ -457,6 +505,135 @@ const ATTACKS: Attack[] = [
       } finally {
         write.mockRestore();
       }
+    },
+  },
+  {
+    name: 'QoS 1 publishes to the own device, thousands in a few frames, their PUBACKs never read',
+    async run() {
+      const { login } = await terminalLogin('alice');
+      const own = deviceTopics(OWN);
+      // What reaches the own device's broker login, seen from a second login of that device.
+      const device = await connect({ ...agentLogin(OWN.tag), clientId: `count-${crypto.randomUUID()}` });
+      await device.subscribeAsync(own.s2c, { qos: 0 });
+      let reached = 0;
+      device.on('message', () => (reached += 1));
+      const flooder = await rawBroker(login);
+      flooder.socket.pause();
+      const total = 20_000;
+      const started = performance.now();
+      const perFrame = 100;
+      for (let sent = 0; sent < total; sent += perFrame) {
+        const batch = Array.from({ length: perFrame }, (_, i) =>
+          publishQos1Packet(own.s2c, ((sent + i) % 65535) + 1, rpcRequest(`f${sent + i}`)),
+        );
+        flooder.socket.send(Buffer.concat(batch));
+      }
+      const victim = await connect((await terminalLogin('bob')).login);
+      await answered(victim, OTHER);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await answered(victim, OTHER);
+      // Taken at its own pace, a whole frame at a time; timers that fire late only make it more generous.
+      const { packetBurst, packetsPerSecond } = DEFAULT_BROKER_LIMITS;
+      const allowed = packetBurst + perFrame + (packetsPerSecond * (performance.now() - started)) / 1000;
+      expect(reached).toBeGreaterThan(0);
+      expect(reached).toBeLessThanOrEqual(allowed);
+      flooder.socket.terminate();
+      // The own device has answered what was taken before it answers this.
+      await answered(await connect(login), OWN);
+    },
+  },
+  {
+    name: 'subscribers that stop reading their sockets while their device publishes screenshots and replies',
+    async run() {
+      const device = { tag: '10.0.0.8-1', ip: '10.0.0.8', index: 1 };
+      // Bounds as in production but for the close, lower so that the row is short; the device may send fast.
+      const limits = { closeAtBytes: 4 * 1024 * 1024, bytesPerSecond: 1e9, byteBurst: 1e9 };
+      const small = await startTestService({
+        config: {
+          devices: [device],
+          accounts: [
+            { username: 'stalling', role: 'user', devices: [device.tag] },
+            { username: 'reading', role: 'user', devices: [device.tag] },
+          ],
+        },
+        brokerLimits: limits,
+        parts: [createControlPart, createRestPart, createBrokerPart],
+      });
+      try {
+        const url = `${small.url.replace('https:', 'wss:')}/mqtt`;
+        const topics = deviceTopics(device);
+        // One stalls on QoS 0 deliveries, which may be dropped for it; one on QoS 1, which may not.
+        const stalled = await Promise.all(
+          [0, 1].map(async (qos) => {
+            const raw = await rawBroker(await small.brokerLogin('stalling'), 30, url);
+            raw.socket.send(subscribePacket(1, [topics.screenshot], qos as Qos));
+            await vi.waitFor(() => expect(raw.frames.length).toBe(2));
+            raw.socket.pause();
+            return raw;
+          }),
+        );
+        const reader = await connect(await small.brokerLogin('reading'), url);
+        await reader.subscribeAsync(topics.screenshot, { qos: 1 });
+        const heard = [0, 0];
+        reader.on('message', (_topic, payload) => (heard[payload[0]] += 1));
+        const agent = await connect({ ...small.service.context.accounts.agentCredentialFor(device.tag) }, url);
+        const count = 60;
+        for (const qos of [0, 1] as const) {
+          const screenshot = Buffer.alloc(400 * 1024, qos);
+          for (let i = 0; i < count; i++) await agent.publishAsync(topics.screenshot, screenshot, { qos });
+        }
+        // QoS 0 may be dropped for a reader that falls behind; the reader here hardly does.
+        await vi.waitFor(() => expect(heard[1]).toBe(count), { timeout: 20_000 });
+        expect(heard[0]).toBeGreaterThan(count / 2);
+        // Reading again, one finds its socket closed; the other is still served.
+        for (const raw of stalled) raw.socket.resume();
+        await stalled[1].closed;
+        // Until it has caught up, its QoS 0 messages may still be dropped.
+        await vi.waitFor(
+          async () => {
+            await agent.publishAsync(topics.screenshot, 'marker', { qos: 0 });
+            expect(stalled[0].frames.some((frame) => frame.includes('marker'))).toBe(true);
+          },
+          { timeout: 20_000, interval: 200 },
+        );
+        stalled[0].socket.terminate();
+      } finally {
+        await small.close();
+      }
+    },
+  },
+  {
+    name: 'broker sockets without keep-alive or with an hour of it, and more of them than a sign-in needs',
+    async run() {
+      const { login } = await terminalLogin('alice');
+      for (const keepalive of [0, 3600]) {
+        const raw = await rawBroker(login, keepalive);
+        await raw.closed;
+        expect({ keepalive, refused: connackCode(raw.frames) !== 0 }).toEqual({ keepalive, refused: true });
+      }
+      const open = await Promise.all(
+        Array.from({ length: DEFAULT_BROKER_LIMITS.connectionsPerSignIn + 4 }, () =>
+          rawBroker(login, 30).then((raw) => connackCode(raw.frames)),
+        ),
+      );
+      expect(open.filter((code) => code === 0)).toHaveLength(DEFAULT_BROKER_LIMITS.connectionsPerSignIn);
+      // Another sign-in of the account has its own.
+      expect((await connect((await terminalLogin('alice')).login)).connected).toBe(true);
+    },
+  },
+  {
+    name: 'what the broker sends a WebSocket client, one packet to a frame',
+    async run() {
+      const { login } = await terminalLogin('alice');
+      const raw = await rawBroker(login);
+      const topics = deviceTopics(OWN);
+      raw.socket.send(subscribePacket(1, [topics.c2s, topics.screenshot]));
+      const id = crypto.randomUUID();
+      raw.socket.send(publishQos1Packet(topics.s2c, 2, rpcRequest(id)));
+      await vi.waitFor(() => expect(raw.frames.some((frame) => frame.includes(id))).toBe(true));
+      await vi.waitFor(() => expect(raw.frames.filter((frame) => frame[0] >> 4 === 3).length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+      for (const frame of raw.frames) expect(new MqttPacketSplitter().push(frame)).toEqual([frame]);
+      raw.socket.terminate();
     },
   },
   {
