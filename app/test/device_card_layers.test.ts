@@ -3,45 +3,43 @@ import { DeviceDetail } from '../src/api/client';
 import { StreamState } from '../src/mqtt/device_connection';
 import { QualityColor } from '../src/mqtt/device_events';
 import { HubState } from '../src/mqtt/mqtt_hub';
+import type { CardSnapshot } from '../src/views/device_card_state';
 import { cardOverlays, gamePromptText, qualityBorderColor } from '../src/views/device_card_layers';
 
-const base = {
-  _streaming: false,
-  _streamState: StreamState.idle as StreamState,
-  _streamError: '',
-  _retryPending: false,
-  _retryCountdown: 5,
-  _kicked: false,
-  _kickCountdown: 30,
-  _shotBytes: null as Uint8Array | null,
+const base: CardSnapshot = {
+  streaming: false,
+  streamState: StreamState.idle,
+  streamError: '',
+  retryCountdown: null,
+  kickCountdown: null,
+  hasScreenshot: false,
 };
 
 const device = (agentOnline: boolean) => new DeviceDetail({ tag: 't', ip: '10.0.0.1', index: 1, agentOnline, appOnline: true });
-const shot = new Uint8Array([0xff, 0xd8]);
 
 describe('cardOverlays', () => {
-  it.each([
-    { case: 'stream mode before the first frame', state: { _streaming: true, _streamState: StreamState.connecting }, texts: ['拉流中'] },
-    { case: 'connected', state: { _streaming: true, _streamState: StreamState.connected }, texts: [] },
+  it.each<{ case: string; state: Partial<CardSnapshot>; online?: boolean; hub?: HubState; texts: string[] }>([
+    { case: 'stream mode before the first frame', state: { streaming: true, streamState: StreamState.connecting }, texts: ['拉流中'] },
+    { case: 'connected', state: { streaming: true, streamState: StreamState.connected }, texts: [] },
     {
       case: 'an error with its text',
-      state: { _streaming: true, _streamState: StreamState.error, _streamError: '连接超时' },
+      state: { streaming: true, streamState: StreamState.error, streamError: '连接超时' },
       texts: ['连接超时'],
     },
-    { case: 'an error without text', state: { _streaming: true, _streamState: StreamState.error }, texts: ['拉流失败'] },
+    { case: 'an error without text', state: { streaming: true, streamState: StreamState.error }, texts: ['拉流失败'] },
     {
       case: 'a retry pending after an error shows only the countdown',
-      state: { _streaming: true, _streamState: StreamState.error, _streamError: '连接中断', _retryPending: true, _retryCountdown: 3 },
+      state: { streaming: true, streamState: StreamState.error, streamError: '连接中断', retryCountdown: 3 },
       texts: ['连接中断，3 秒后自动重连'],
     },
-    { case: 'preview, offline, with a screenshot', state: { _shotBytes: shot }, online: false, texts: ['设备离线'] },
+    { case: 'preview, offline, with a screenshot', state: { hasScreenshot: true }, online: false, texts: ['设备离线'] },
     { case: 'preview, online, no screenshot, hub connected', state: {}, texts: ['等待画面'] },
     { case: 'preview, online, no screenshot, hub in error', state: {}, hub: HubState.error, texts: ['连接失败'] },
     { case: 'preview, online, no screenshot, hub idle', state: {}, hub: HubState.idle, texts: ['连接中'] },
-    { case: 'preview, online, with a screenshot', state: { _shotBytes: shot }, texts: [] },
+    { case: 'preview, online, with a screenshot', state: { hasScreenshot: true }, texts: [] },
     {
       case: 'taken over while offline: both, bottom first',
-      state: { _kicked: true, _kickCountdown: 7 },
+      state: { kickCountdown: 7 },
       online: false,
       texts: ['设备离线', '串流已被其他用户接管（7s）'],
     },
@@ -51,7 +49,9 @@ describe('cardOverlays', () => {
   });
 
   it('uses the dark shade for offline and take-over, the light one otherwise', () => {
-    const shades = cardOverlays({ ...base, _kicked: true }, { device: device(false), hubState: HubState.connected }).map((o) => o.shade);
+    const shades = cardOverlays({ ...base, kickCountdown: 30 }, { device: device(false), hubState: HubState.connected }).map(
+      (o) => o.shade,
+    );
     expect(shades).toEqual(['#00000099', '#00000099']);
     expect(cardOverlays(base, { device: device(true), hubState: HubState.idle })[0].shade).toBe('#00000059');
   });

@@ -91,7 +91,8 @@ describe('screenshot bytes of any content', () => {
             expect(vi.getTimerCount()).toBeLessThanOrEqual(timers + 1);
           }
           await vi.advanceTimersByTimeAsync(SHOT_REFRESH_MS);
-          expect(card.state._shotRefreshTimer).toBeUndefined();
+          // The refresh has run and left no timer behind.
+          expect(vi.getTimerCount()).toBe(timers);
           card.state.dispose();
         },
       ),

@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppPrefs } from '../src/auth';
 import { StreamState } from '../src/mqtt/device_connection';
 import { QualityColor } from '../src/mqtt/device_events';
-import { CardMode, type DeviceCardConfig, _DeviceCardState } from '../src/views/device_card_state';
+import { CardMode } from '../src/views/card_phase';
+import type { DeviceCardConfig, _DeviceCardState } from '../src/views/device_card_state';
 import { FLOATING_MENU_ACTIONS, performFloatingAction } from '../src/views/floating_menu_actions';
 import { type Card, type FakeLink, cardConfig, createCard, flush } from './support/device_card_fakes';
 
@@ -320,7 +321,7 @@ describe('notifications and game prompts', () => {
     expect(card.state.promptDisplayText).toBe('还剩 1 秒 1');
     await vi.advanceTimersByTimeAsync(1000);
     expect(card.state.promptDisplayText).toBeNull();
-    expect(card.state._promptTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a new notice restarts at 12 and "clear" removes the prompt', async () => {
@@ -331,7 +332,7 @@ describe('notifications and game prompts', () => {
     expect(card.state._promptCountdown).toBe(12);
     card.link.callbacks.onGameNotice({ type: 'clear', ai: '' });
     expect(card.state._promptText).toBeNull();
-    expect(card.state._promptTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('turning toastEnabled off clears a counting prompt at once, and notices are then not shown', async () => {
@@ -341,7 +342,7 @@ describe('notifications and game prompts', () => {
     card.state.updateConfig(cardConfig({ toastEnabled: false }));
     expect(card.state._promptText).toBeNull();
     expect(card.state._promptCountdown).toBe(0);
-    expect(card.state._promptTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
     card.link.callbacks.onGameNotice({ type: 'ai', ai: 'y' });
     expect(card.state._promptText).toBeNull();
   });
@@ -359,7 +360,7 @@ describe('input through the card', () => {
       card.state._touchInput.onPointerUp(1, { x: 180, y: 400 }, AREA);
       card.field.type('\u200Ba');
       const home = FLOATING_MENU_ACTIONS.find((action) => action.name === 'home');
-      if (home) performFloatingAction(home, card.state.floatingMenu(card.state._config));
+      if (home) performFloatingAction(home, card.state.floatingMenu(card.state.config));
     };
     operate();
     expect(sends(card)).toEqual([]);
@@ -375,13 +376,13 @@ describe('input through the card', () => {
     const card = createCard();
     card.state._floating.toggleMenu();
     card.field.calls.length = 0;
-    card.state.floatingMenu(card.state._config).showKeyboard();
+    card.state.floatingMenu(card.state.config).showKeyboard();
     expect([card.state._floating._menuOpen, card.field.calls]).toEqual([true, []]);
 
     card.link.starts[0].resolve();
     await flush();
     card.link.callbacks.onStreamState(StreamState.connected);
-    card.state.floatingMenu(card.state._config).showKeyboard();
+    card.state.floatingMenu(card.state.config).showKeyboard();
     expect([card.state._floating._menuOpen, card.field.calls]).toEqual([false, ['setSentinel', 'showKeyboard']]);
   });
 

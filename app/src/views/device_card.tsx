@@ -68,7 +68,7 @@ function DeviceCardView({ card, config }: { card: LiveCard; config: DeviceCardCo
         {state._streaming && <VideoLayer renderer={card.renderer} aspect={state._videoAspect} size={size} />}
         {!state._streaming && state._shotBytes && <ScreenshotView bytes={state._shotBytes} />}
         {state._canControl && <StreamWatermark userName={card.userName} size={size} />}
-        {cardOverlays(state, config).map((overlay) => (
+        {cardOverlays(state.snapshot, config).map((overlay) => (
           <Overlay key={overlay.layer} overlay={overlay} />
         ))}
         <GamePrompt text={gamePromptText(state, config)} config={config} />

@@ -3,7 +3,7 @@
 import { StreamState } from '../mqtt/device_connection';
 import { QualityColor } from '../mqtt/device_events';
 import { HubState } from '../mqtt/mqtt_hub';
-import type { DeviceCardConfig, _DeviceCardState } from './device_card_state';
+import type { CardSnapshot, DeviceCardConfig, _DeviceCardState } from './device_card_state';
 
 export const SAMPLE_PROMPT = '测试提示';
 
@@ -18,29 +18,24 @@ export interface CardOverlay {
   readonly shade: string;
 }
 
-type OverlayState = Pick<
-  _DeviceCardState,
-  '_streaming' | '_streamState' | '_streamError' | '_retryPending' | '_retryCountdown' | '_kicked' | '_kickCountdown' | '_shotBytes'
->;
-
-export function cardOverlays(state: OverlayState, config: Pick<DeviceCardConfig, 'device' | 'hubState'>): CardOverlay[] {
+export function cardOverlays(card: CardSnapshot, config: Pick<DeviceCardConfig, 'device' | 'hubState'>): CardOverlay[] {
   const overlays: CardOverlay[] = [];
   const online = config.device.agentOnline;
-  if (!state._streaming && !online) overlays.push({ layer: 'offline', text: '设备离线', shade: DARK_SHADE });
-  if (!state._streaming && online && !state._shotBytes) {
+  if (!card.streaming && !online) overlays.push({ layer: 'offline', text: '设备离线', shade: DARK_SHADE });
+  if (!card.streaming && online && !card.hasScreenshot) {
     overlays.push({ layer: 'hub', text: hubPlaceholder(config.hubState), shade: LIGHT_SHADE });
   }
-  if (state._kicked) {
-    overlays.push({ layer: 'kicked', text: `串流已被其他用户接管（${state._kickCountdown}s）`, shade: DARK_SHADE });
+  if (card.kickCountdown !== null) {
+    overlays.push({ layer: 'kicked', text: `串流已被其他用户接管（${card.kickCountdown}s）`, shade: DARK_SHADE });
   }
-  if (state._streaming && state._streamState === StreamState.connecting) {
+  if (card.streaming && card.streamState === StreamState.connecting) {
     overlays.push({ layer: 'connecting', text: '拉流中', shade: LIGHT_SHADE });
   }
-  if (state._streaming && state._streamState === StreamState.error && !state._retryPending) {
-    overlays.push({ layer: 'error', text: state._streamError || '拉流失败', shade: LIGHT_SHADE });
+  if (card.streaming && card.streamState === StreamState.error && card.retryCountdown === null) {
+    overlays.push({ layer: 'error', text: card.streamError || '拉流失败', shade: LIGHT_SHADE });
   }
-  if (state._streaming && state._retryPending) {
-    overlays.push({ layer: 'retry', text: `连接中断，${state._retryCountdown} 秒后自动重连`, shade: LIGHT_SHADE });
+  if (card.streaming && card.retryCountdown !== null) {
+    overlays.push({ layer: 'retry', text: `连接中断，${card.retryCountdown} 秒后自动重连`, shade: LIGHT_SHADE });
   }
   return overlays;
 }

@@ -6,6 +6,8 @@ import { type DeviceCallbacks, StreamState } from '../mqtt/device_connection';
 import { type GameNotice, type NotificationNotice, QualityColor, type QualityNotice } from '../mqtt/device_events';
 import type { HubState } from '../mqtt/mqtt_hub';
 import { Observable } from '../observable';
+import { OneShotTimer } from '../one_shot_timer';
+import { CardEffect, type CardEvent, CardMode, type CardPhase, INITIAL_PHASE, cardMode, transition } from './card_phase';
 import { Countdown } from './countdown';
 import { FloatingControlState } from './floating_control_state';
 import type { FloatingMenuContext } from './floating_menu_actions';
@@ -59,6 +61,7 @@ export type CardLinkFactory = (tag: string, callbacks: DeviceCallbacks) => CardL
 
 /** The platform's video renderer: where the remote stream is shown and its frame size read. */
 export interface VideoRenderer {
+  /** Never fails. */
   initialize(): Promise<void>;
   setSource(stream: MediaStream | null): void;
   /** 0 before the first frame. */
@@ -68,22 +71,6 @@ export interface VideoRenderer {
   setFrameSizeListener(listener: (() => void) | null): void;
   dispose(): void;
 }
-
-/** The card's mode, derived in `mode` from its phase, the stream state, the retry and the take-over notice. */
-export const CardMode = {
-  starting: 'starting',
-  streamConnecting: 'stream-connecting',
-  streamConnected: 'stream-connected',
-  streamFailed: 'stream-failed',
-  retryPending: 'retry-pending',
-  preview: 'preview',
-  takenOver: 'taken-over',
-} as const;
-export type CardMode = (typeof CardMode)[keyof typeof CardMode];
-
-/** Stream mode, or preview mode before stream mode was ever entered or after it was left. */
-const CardPhase = { beforeFirstStream: 'before-first-stream', stream: 'stream', preview: 'preview' } as const;
-type CardPhase = (typeof CardPhase)[keyof typeof CardPhase];
 
 export const RETRY_DELAY_SECONDS = 5;
 export const HUB_RECONNECT_RETRY_SECONDS = 1;
@@ -100,8 +87,6 @@ export const CONNECT_FAILED_TEXT = '连接失败';
 export const RTC_FAILED_PREFIX = '拉流失败：';
 export const TEST_NOTIFICATION_PREFIX = '通知测试 #';
 
-type Timer = ReturnType<typeof setTimeout>;
-
 export interface DeviceCardStateOptions {
   readonly config: DeviceCardConfig;
   readonly createLink: CardLinkFactory;
@@ -109,35 +94,44 @@ export interface DeviceCardStateOptions {
   readonly imeField: HiddenField;
 }
 
+/** What the card's overlays show, taken at one rebuild. */
+export interface CardSnapshot {
+  /** Stream mode; preview mode when false. */
+  readonly streaming: boolean;
+  readonly streamState: StreamState;
+  readonly streamError: string;
+  /** The retry countdown's seconds while it shows, null otherwise. */
+  readonly retryCountdown: number | null;
+  /** The take-over notice's seconds while it shows, null otherwise. */
+  readonly kickCountdown: number | null;
+  readonly hasScreenshot: boolean;
+}
+
 export class _DeviceCardState {
   /** Raised at every change the view shows; the view re-renders on it. */
   readonly version = new Observable(0);
-  readonly _conn: CardLink;
-  readonly _renderer: VideoRenderer;
-  readonly _rendererReady: Promise<boolean>;
-  _config: DeviceCardConfig;
-  private _phase: CardPhase = CardPhase.beforeFirstStream;
-  _streamState: StreamState = StreamState.idle;
-  _streamError = '';
-  _rtcStarting = false;
-  /** The retry countdown is showing; it may go on counting unseen, its attempt still due. */
-  _retryPending = false;
+  /** The floating button and its menu. */
+  readonly _floating: FloatingControlState;
+  /** The fingers on the card. */
+  readonly _touchInput: TouchInput;
+  private readonly _conn: CardLink;
+  private readonly _renderer: VideoRenderer;
+  private readonly _rendererReady: Promise<void>;
+  /** The hidden text field and its decoding. */
+  private readonly _ime: ImeInput;
+  private readonly _imeField: HiddenField;
+  private _currentConfig: DeviceCardConfig;
+  private _phase: CardPhase = INITIAL_PHASE;
+  private _rtcStarting = false;
   private readonly _retry = new Countdown(RETRY_DELAY_SECONDS, () => this._rebuild());
   private readonly _kickNotice = new Countdown(KICK_NOTICE_SECONDS, () => this._rebuild());
-  _videoAspect = DEFAULT_VIDEO_ASPECT;
-  _shotBytes: Uint8Array | null = null;
-  _shotRefreshTimer: Timer | undefined;
-  _quality: QualityColor | null = QualityColor.yellow;
-  _promptText: string | null = null;
+  private _aspect = DEFAULT_VIDEO_ASPECT;
+  private _latestShot: Uint8Array | null = null;
+  private readonly _shotRefresh = new OneShotTimer();
+  private _borderQuality: QualityColor | null = QualityColor.yellow;
+  private _shownPrompt: string | null = null;
   private readonly _prompt = new Countdown(PROMPT_SECONDS, () => this._rebuild());
   private readonly _deviceNotifications = new NotificationQueue(() => this._rebuild());
-  /** `_menuOpen` and `_floatingControlPosition`. */
-  readonly _floating: FloatingControlState;
-  /** `_pointerIds`, `_usedIds` and `_lastMoveMs`: the fingers on the card. */
-  readonly _touchInput: TouchInput;
-  /** `_imeController`: the hidden text field and its decoding. */
-  readonly _ime: ImeInput;
-  private readonly _imeField: HiddenField;
   private _disposed = false;
   /** Stream attempts started so far. */
   private _rtcAttempts = 0;
@@ -145,15 +139,12 @@ export class _DeviceCardState {
   private _nearSquareRetry: { readonly width: number; readonly height: number; readonly attempt: number } | null = null;
 
   constructor(options: DeviceCardStateOptions) {
-    this._config = options.config;
+    this._currentConfig = options.config;
     this._floating = new FloatingControlState(() => this._rebuild());
     this._renderer = options.renderer;
-    this._rendererReady = this._renderer.initialize().then(
-      () => true,
-      () => false,
-    );
-    void this._rendererReady.then((ready) => {
-      if (ready && this._exists) this._renderer.setFrameSizeListener(() => this._applyVideoAspect());
+    this._rendererReady = this._renderer.initialize();
+    void this._rendererReady.then(() => {
+      if (this._exists) this._renderer.setFrameSizeListener(() => this._applyVideoAspect());
     });
     const callbacks: DeviceCallbacks = {
       onScreenshot: (bytes) => this._onScreenshot(bytes),
@@ -164,13 +155,13 @@ export class _DeviceCardState {
       onVideoRate: () => this._onVideoRate(),
       onRemoteStream: (stream) => void this._onRemoteStream(stream),
     };
-    this._conn = options.createLink(this._config.device.tag, callbacks);
+    this._conn = options.createLink(this._currentConfig.device.tag, callbacks);
     this._touchInput = new TouchInput({
       link: this._conn,
       frame: this._renderer,
       canControl: () => this._canControl,
-      touchOffset: () => this._config.touchOffset,
-      boxAspect: () => this._videoAspect,
+      touchOffset: () => this._currentConfig.touchOffset,
+      boxAspect: () => this._aspect,
     });
     this._imeField = options.imeField;
     this._ime = new ImeInput({ link: this._conn, field: this._imeField, canControl: () => this._canControl });
@@ -178,14 +169,37 @@ export class _DeviceCardState {
     this._ime._resetIme();
   }
 
+  /** The configuration of the last update. */
+  get config(): DeviceCardConfig {
+    return this._currentConfig;
+  }
+
+  get mode(): CardMode {
+    return cardMode(this._phase, this._kicked);
+  }
+
   /** Stream mode has not been entered yet. */
   get _beforeFirstStream(): boolean {
-    return this._phase === CardPhase.beforeFirstStream;
+    return this._phase.name === 'beforeFirstStream';
   }
 
   /** Stream mode; preview mode when false. */
   get _streaming(): boolean {
-    return this._phase === CardPhase.stream;
+    return this._phase.name === 'stream';
+  }
+
+  /** The last state the link reported. */
+  get _streamState(): StreamState {
+    return this._phase.report.state;
+  }
+
+  get _streamError(): string {
+    return this._phase.report.error;
+  }
+
+  /** The retry countdown is showing. */
+  get _retryPending(): boolean {
+    return this._phase.name !== 'beforeFirstStream' && this._phase.retryPending;
   }
 
   get _retryCountdown(): number {
@@ -201,14 +215,33 @@ export class _DeviceCardState {
     return this._kickNotice.seconds;
   }
 
+  get _canControl(): boolean {
+    return this._streaming && this._streamState === StreamState.connected;
+  }
+
+  /** Width over height of the video frame; the video is laid out in a box of it. */
+  get _videoAspect(): number {
+    return this._aspect;
+  }
+
+  /** The latest screenshot, encoded. */
+  get _shotBytes(): Uint8Array | null {
+    return this._latestShot;
+  }
+
+  /** The border's colour; none draws no border. */
+  get _quality(): QualityColor | null {
+    return this._borderQuality;
+  }
+
+  /** The game prompt as the device sent it; null while none shows. */
+  get _promptText(): string | null {
+    return this._shownPrompt;
+  }
+
   /** Seconds left for the game prompt; 0 while none shows. */
   get _promptCountdown(): number {
     return this._prompt.running ? this._prompt.seconds : 0;
-  }
-
-  /** The game prompt's countdown while it runs. */
-  get _promptTimer(): Countdown | undefined {
-    return this._prompt.running ? this._prompt : undefined;
   }
 
   /** Shown, oldest first. */
@@ -221,19 +254,21 @@ export class _DeviceCardState {
     return this._deviceNotifications.waiting;
   }
 
-  get _canControl(): boolean {
-    return this._streaming && this._streamState === StreamState.connected;
+  get snapshot(): CardSnapshot {
+    return {
+      streaming: this._streaming,
+      streamState: this._streamState,
+      streamError: this._streamError,
+      retryCountdown: this._retryPending ? this._retryCountdown : null,
+      kickCountdown: this._kicked ? this._kickCountdown : null,
+      hasScreenshot: this._latestShot !== null,
+    };
   }
 
-  get mode(): CardMode {
-    if (this._phase === CardPhase.stream) {
-      if (this._retryPending) return CardMode.retryPending;
-      if (this._streamState === StreamState.connected) return CardMode.streamConnected;
-      if (this._streamState === StreamState.connecting) return CardMode.streamConnecting;
-      return CardMode.streamFailed;
-    }
-    if (this._kicked) return CardMode.takenOver;
-    return this._phase === CardPhase.beforeFirstStream && this._streamState === StreamState.idle ? CardMode.starting : CardMode.preview;
+  /** The game prompt's text as shown, "{n}" replaced by the seconds left; null when none. */
+  get promptDisplayText(): string | null {
+    if (this._shownPrompt === null) return null;
+    return this._shownPrompt.replaceAll('{n}', String(this._promptCountdown));
   }
 
   /**
@@ -254,32 +289,14 @@ export class _DeviceCardState {
     };
   }
 
-  /** Runs within the operator's tap, which the platform needs to open its keyboard. */
-  _showKeyboard(): void {
-    if (!this._canControl) return;
-    this._floating.closeMenu();
-    this._ime._resetIme();
-    this._imeField.showKeyboard();
-  }
-
-  /** The game prompt's text as shown, "{n}" replaced by the seconds left; null when none. */
-  get promptDisplayText(): string | null {
-    if (this._promptText === null) return null;
-    return this._promptText.replaceAll('{n}', String(this._promptCountdown));
-  }
-
-  private get _exists(): boolean {
-    return !this._disposed;
-  }
-
   /** Compares the page's new configuration with the previous one and runs the one-shot effects. */
   updateConfig(next: DeviceCardConfig): void {
     if (!this._exists) return;
-    const previous = this._config;
-    this._config = next;
+    const previous = this._currentConfig;
+    this._currentConfig = next;
     if (previous.toastEnabled && !next.toastEnabled) {
       this._prompt.cancel();
-      this._promptText = null;
+      this._shownPrompt = null;
       this._rebuild();
     }
     if (next.notificationTestSeq !== previous.notificationTestSeq && next.notificationTestSeq > 0) {
@@ -289,10 +306,10 @@ export class _DeviceCardState {
       });
     }
     if (next.qualityTestSeq !== previous.qualityTestSeq) {
-      this._quality = next.qualityTestColor;
+      this._borderQuality = next.qualityTestColor;
       this._rebuild();
     }
-    if (next.hubReconnectGeneration !== previous.hubReconnectGeneration && this._streaming && !this._beforeFirstStream) {
+    if (next.hubReconnectGeneration !== previous.hubReconnectGeneration && this._streaming) {
       this._scheduleRetry(HUB_RECONNECT_RETRY_SECONDS);
     }
   }
@@ -304,8 +321,7 @@ export class _DeviceCardState {
     this._renderer.setFrameSizeListener(null);
     this._renderer.setSource(null);
     this._renderer.dispose();
-    clearTimeout(this._shotRefreshTimer);
-    this._shotRefreshTimer = undefined;
+    this._shotRefresh.cancel();
     this._prompt.dispose();
     this._deviceNotifications.dispose();
     this._retry.dispose();
@@ -313,99 +329,108 @@ export class _DeviceCardState {
     this._ime.dispose();
   }
 
-  async _startConnection(): Promise<void> {
+  private get _exists(): boolean {
+    return !this._disposed;
+  }
+
+  /** Moves the phase and runs what the move asks for. */
+  private _transition(event: CardEvent): void {
+    const { phase, effects } = transition(this._phase, event);
+    this._phase = phase;
+    this._rebuild();
+    for (const effect of effects) {
+      switch (effect) {
+        case CardEffect.showScreenshots:
+          this._conn.subscribeShot();
+          this._renderer.setSource(null);
+          break;
+        case CardEffect.showKickedNotice:
+          this._showKickedNotice();
+          break;
+        case CardEffect.scheduleRetry:
+          this._scheduleRetry();
+          break;
+      }
+    }
+  }
+
+  /** Runs within the operator's tap, which the platform needs to open its keyboard. */
+  private _showKeyboard(): void {
+    if (!this._canControl) return;
+    this._floating.closeMenu();
+    this._ime._resetIme();
+    this._imeField.showKeyboard();
+  }
+
+  private async _startConnection(): Promise<void> {
     try {
       await this._conn.start();
     } catch {
       if (this._exists) this._onStreamState(StreamState.error, CONNECT_FAILED_TEXT);
       return;
     }
-    if (this._exists && !this._streaming) this._enterStream();
+    if (this._exists) this._enterStream();
   }
 
-  _enterStream(): void {
-    this._phase = CardPhase.stream;
+  private _enterStream(): void {
     this._clearRetryTimers();
     this._clearKickTimers();
-    this._retryPending = false;
-    this._rebuild();
+    this._transition({ type: 'enterStream' });
     this._conn.unsubscribeShot();
     void this._startRtcAttempt();
   }
 
-  async _startRtcAttempt(): Promise<void> {
+  private async _startRtcAttempt(): Promise<void> {
     if (this._rtcStarting || !this._exists || this._beforeFirstStream) return;
     this._rtcStarting = true;
     this._rtcAttempts += 1;
     try {
       await this._conn.startRtc();
     } catch (error) {
-      if (this._exists && !this._beforeFirstStream) {
-        this._onStreamState(StreamState.error, RTC_FAILED_PREFIX + failureText(error));
-      }
+      if (this._exists) this._onStreamState(StreamState.error, RTC_FAILED_PREFIX + failureText(error));
     } finally {
       this._rtcStarting = false;
     }
   }
 
-  _onStreamState(state: StreamState, error?: string): void {
-    if (!this._exists) return;
-    this._streamState = state;
-    this._streamError = error ?? '';
-    this._rebuild();
-    if (state === StreamState.connecting || state === StreamState.connected) {
-      this._retryPending = false;
-      this._rebuild();
-      return;
-    }
-    if (state === StreamState.kicked || this._beforeFirstStream) {
-      this._retryPending = false;
-      if (this._phase === CardPhase.stream) this._phase = CardPhase.preview;
-      this._rebuild();
-      this._conn.subscribeShot();
-      this._renderer.setSource(null);
-      if (state === StreamState.kicked) this._showKickedNotice();
-      return;
-    }
-    this._scheduleRetry();
+  private _onStreamState(state: StreamState, error?: string): void {
+    if (this._exists) this._transition({ type: 'reported', report: { state, error: error ?? '' } });
   }
 
   /** `delaySeconds` whole, at least 1. */
-  _scheduleRetry(delaySeconds: number = RETRY_DELAY_SECONDS): void {
+  private _scheduleRetry(delaySeconds: number = RETRY_DELAY_SECONDS): void {
     this._retry.start(delaySeconds, () => {
-      this._retryPending = false;
-      this._rebuild();
+      this._transition({ type: 'retryDue' });
       void this._startRtcAttempt();
     });
-    this._retryPending = true;
-    this._rebuild();
+    this._transition({ type: 'retryScheduled' });
   }
 
-  _clearRetryTimers(): void {
+  private _clearRetryTimers(): void {
     this._retry.cancel();
   }
 
-  _showKickedNotice(): void {
+  private _showKickedNotice(): void {
     this._kickNotice.start(KICK_NOTICE_SECONDS, () => this._rebuild());
     this._rebuild();
   }
 
-  _clearKickTimers(): void {
+  private _clearKickTimers(): void {
     this._kickNotice.cancel();
   }
 
-  _applyVideoAspect(): void {
+  private _applyVideoAspect(): void {
     const width = Math.trunc(this._renderer.frameWidth);
     const height = Math.trunc(this._renderer.frameHeight);
     if (width <= 0 || height <= 0 || !this._exists) return;
     const ratio = width / height;
     if (ratio <= NEAR_SQUARE_MIN || ratio >= NEAR_SQUARE_MAX) {
       this._nearSquareRetry = null;
-      this._videoAspect = ratio;
+      this._aspect = ratio;
       this._rebuild();
       return;
     }
-    if (!this._streaming || this._beforeFirstStream) return;
+    if (!this._streaming) return;
     // A near-square frame is what a stream shows before the device's screen arrives, or when
     // it broke; the retry's attempt replaces the running session. A later stream that shows
     // exactly the same size again shows the device's own screen (square, or a foldable's inner
@@ -416,40 +441,38 @@ export class _DeviceCardState {
     this._scheduleRetry();
   }
 
-  _onGameNotice(notice: GameNotice): void {
+  private _onGameNotice(notice: GameNotice): void {
     if (!this._exists) return;
     this._prompt.cancel();
-    if (notice.type !== 'clear' && this._config.toastEnabled) {
-      this._promptText = notice.ai;
+    if (notice.type !== 'clear' && this._currentConfig.toastEnabled) {
+      this._shownPrompt = notice.ai;
       this._prompt.start(PROMPT_SECONDS, () => {
-        this._promptText = null;
+        this._shownPrompt = null;
         this._rebuild();
       });
       this._rebuild();
       return;
     }
-    this._promptText = null;
+    this._shownPrompt = null;
     this._rebuild();
   }
 
-  _onNotification(notice: NotificationNotice): void {
+  private _onNotification(notice: NotificationNotice): void {
     if (this._exists) this._deviceNotifications.add(notice.message, notice.delay);
   }
 
   private _onScreenshot(bytes: Uint8Array): void {
     if (!this._exists) return;
-    this._shotBytes = bytes;
+    this._latestShot = bytes;
     this._rebuild();
-    clearTimeout(this._shotRefreshTimer);
-    this._shotRefreshTimer = setTimeout(() => {
-      this._shotRefreshTimer = undefined;
+    this._shotRefresh.start(SHOT_REFRESH_MS, () => {
       if (this._exists) this._rebuild();
-    }, SHOT_REFRESH_MS);
+    });
   }
 
   private _onQuality(notice: QualityNotice): void {
     if (!this._exists) return;
-    this._quality = notice.color;
+    this._borderQuality = notice.color;
     this._rebuild();
   }
 
@@ -458,8 +481,8 @@ export class _DeviceCardState {
   }
 
   private async _onRemoteStream(stream: MediaStream): Promise<void> {
-    const ready = await this._rendererReady;
-    if (ready && this._exists) this._renderer.setSource(stream);
+    await this._rendererReady;
+    if (this._exists) this._renderer.setSource(stream);
   }
 
   private _rebuild(): void {
