@@ -2,15 +2,15 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppPrefs, getIntSetting } from '../src/auth';
+import { AppPrefs, getIntSetting, setIntSetting } from '../src/auth';
 import { QualityColor } from '../src/mqtt/device_events';
-import { _showAndroidToastSettings } from '../src/pages/prompt_settings';
+import { PromptSettings } from '../src/pages/prompt_settings';
 import { PromptSettingsSheetHost } from '../src/pages/prompt_settings_sheet';
-import { rebootDialog } from '../src/pages/reboot_and_sign_out';
+import { RebootAndSignOut, rebootDialog } from '../src/pages/reboot_and_sign_out';
 import { DialogHost } from '../src/ui/dialog';
 import { DeviceDetail } from '../src/api/client';
-import { FakeDevicesPage } from './support/fake_devices_page';
 import { MemoryStorage } from './support/memory_storage';
+import { RecordingPageHost, forgetSettings } from './support/page_host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -18,30 +18,44 @@ const device = new DeviceDetail({ tag: '10.0.0.10-1', ip: '10.0.0.10', index: 1,
 
 let root: Root;
 let container: HTMLElement;
-let page: FakeDevicesPage;
+let page: RecordingPageHost;
+let settings: PromptSettings;
+let confirmations: RebootAndSignOut;
 
 beforeAll(async () => {
   await AppPrefs.init(new MemoryStorage());
 });
 
-beforeEach(async () => {
-  page = new FakeDevicesPage();
+/** The page's dialog host and sheet host, over new settings and confirmations. */
+async function mount(): Promise<void> {
+  page = new RecordingPageHost();
+  settings = new PromptSettings(page);
+  confirmations = new RebootAndSignOut(page);
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
   await act(async () =>
     root.render(
       <>
-        <DialogHost requests={page._dialogs} />
-        <PromptSettingsSheetHost page={page} />
+        <DialogHost requests={confirmations._dialogs} />
+        <PromptSettingsSheetHost settings={settings} />
       </>,
     ),
   );
+}
+
+async function unmount(): Promise<void> {
+  await act(async () => root.unmount());
+  container.remove();
+}
+
+beforeEach(async () => {
+  forgetSettings();
+  await mount();
 });
 
 afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
+  await unmount();
   vi.restoreAllMocks();
 });
 
@@ -76,7 +90,7 @@ async function tapBackdrop(dialog: HTMLDialogElement): Promise<void> {
 
 describe('the dialog', () => {
   it('shows its title, content and buttons in order, the confirming one red', async () => {
-    await act(async () => void page._dialogs.open(rebootDialog(device)));
+    await act(async () => void confirmations._dialogs.open(rebootDialog(device)));
     const dialog = openDialog();
     expect(dialog.querySelector('h2')?.textContent).toBe('确认重启设备？');
     expect(dialog.querySelector('p')?.textContent).toBe('设备 10.0.0.10-1 将暂时离线，串流会自动重连。');
@@ -93,7 +107,7 @@ describe('the dialog', () => {
     const spies = historySpies();
     let answer!: Promise<boolean | null>;
     await act(async () => {
-      answer = page._dialogs.open(rebootDialog(device));
+      answer = confirmations._dialogs.open(rebootDialog(device));
     });
     expect(spies.push).toHaveBeenCalledOnce();
     await act(async () => button(openDialog(), label).click());
@@ -105,7 +119,7 @@ describe('the dialog', () => {
   it('a tap outside gives no answer; a press that began inside and ended outside keeps it open', async () => {
     let answer!: Promise<boolean | null>;
     await act(async () => {
-      answer = page._dialogs.open(rebootDialog(device));
+      answer = confirmations._dialogs.open(rebootDialog(device));
     });
     const dialog = openDialog();
     await act(async () => {
@@ -120,7 +134,7 @@ describe('the dialog', () => {
   it('the back action closes it without an answer, and nothing more is popped', async () => {
     let answer!: Promise<boolean | null>;
     await act(async () => {
-      answer = page._dialogs.open(rebootDialog(device));
+      answer = confirmations._dialogs.open(rebootDialog(device));
     });
     const spies = historySpies();
     await act(async () => history.back());
@@ -131,10 +145,10 @@ describe('the dialog', () => {
   it('closes and gives back its entry when the page dismisses it', async () => {
     let answer!: Promise<boolean | null>;
     await act(async () => {
-      answer = page._dialogs.open(rebootDialog(device));
+      answer = confirmations._dialogs.open(rebootDialog(device));
     });
     const spies = historySpies();
-    await act(async () => page._dialogs.dismiss());
+    await act(async () => confirmations._dialogs.dismiss());
     await expect(answer).resolves.toBeNull();
     expect(container.querySelector('dialog')).toBeNull();
     expect(spies.back).toHaveBeenCalledOnce();
@@ -164,14 +178,16 @@ async function moveSlider(input: HTMLInputElement, value: number): Promise<void>
 async function openSettings(): Promise<{ closed: Promise<void> }> {
   let closed!: Promise<void>;
   await act(async () => {
-    closed = _showAndroidToastSettings(page);
+    closed = settings._showAndroidToastSettings();
   });
   return { closed };
 }
 
 describe('the prompt settings sheet', () => {
   it("shows every control with the page's values; a stored 95 reads 95% with the slider at 90", async () => {
-    page._toastTop = 95;
+    setIntSetting('toast_top', 95);
+    await unmount();
+    await mount();
     await openSettings();
     const sheet = openSheet();
     expect(sheet.querySelector('h2')?.textContent).toBe('提示设置');
@@ -196,12 +212,12 @@ describe('the prompt settings sheet', () => {
 
   it('switched off: the two prompt sliders are disabled and the sample prompt is hidden at once', async () => {
     await openSettings();
-    expect(page._toastPreview).toBe(true);
+    expect(settings._toastPreview).toBe(true);
     await act(async () => toggle().click());
-    expect([page._toastEnabled, page._toastPreview]).toEqual([false, false]);
+    expect([settings._toastEnabled, settings._toastPreview]).toEqual([false, false]);
     expect(sliders().map((input) => input.disabled)).toEqual([true, true, false]);
     await act(async () => toggle().click());
-    expect([page._toastEnabled, page._toastPreview]).toEqual([true, true]);
+    expect([settings._toastEnabled, settings._toastPreview]).toEqual([true, true]);
     expect(sliders().map((input) => input.disabled)).toEqual([false, false, false]);
   });
 
@@ -209,19 +225,19 @@ describe('the prompt settings sheet', () => {
     await openSettings();
     for (const value of [51, 52, 60]) {
       await moveSlider(sliders()[0], value);
-      expect(page._toastTop).toBe(value);
+      expect(settings._toastTop).toBe(value);
       expect(getIntSetting('toast_top', -1)).toBe(value);
       expect(sliderLabels()[0]).toBe(`提示位置  ${value}%`);
     }
     await moveSlider(sliders()[2], 20);
-    expect([page._notificationFontSize, getIntSetting('notification_fontsize', -1)]).toEqual([20, 20]);
+    expect([settings._notificationFontSize, getIntSetting('notification_fontsize', -1)]).toEqual([20, 20]);
   });
 
   it('counts the notification and quality tests', async () => {
     await openSettings();
     for (let i = 0; i < 3; i++) await act(async () => button(openSheet(), '通知测试').click());
     await act(async () => button(openSheet(), '有鱼').click());
-    expect([page._notificationTestSeq, page._qualityTestSeq, page._qualityTestColor]).toEqual([3, 1, QualityColor.green]);
+    expect([settings._notificationTestSeq, settings._qualityTestSeq, settings._qualityTestColor]).toEqual([3, 1, QualityColor.green]);
   });
 
   it.each([
@@ -234,7 +250,7 @@ describe('the prompt settings sheet', () => {
     expect(spies.push).toHaveBeenCalledOnce();
     await close();
     await act(async () => closed);
-    expect(page._toastPreview).toBe(false);
+    expect(settings._toastPreview).toBe(false);
     expect(page.immersiveCalls).toBe(1);
     expect(container.querySelector('dialog.bottom-sheet')).toBeNull();
     expect(spies.back).toHaveBeenCalledOnce();

@@ -46,10 +46,10 @@ describe("the card's menu actions on the devices page", () => {
   it('prompt settings: the card shows the sample prompt while the sheet is open, and the bars hide after it', async () => {
     const page = await loadedPage();
     config(page).onOpenSettings();
-    expect(page._settingsSheet.current.value).not.toBeNull();
+    expect(page._promptSettings._settingsSheet.current.value).not.toBeNull();
     expect(config(page).toastPreview).toBe(true);
 
-    page._settingsSheet.dismiss();
+    page._promptSettings._settingsSheet.dismiss();
     await vi.waitFor(() => expect(config(page).toastPreview).toBe(false));
     expect(systemUi).toEqual(['immersive', 'immersive']);
   });
@@ -57,18 +57,18 @@ describe("the card's menu actions on the devices page", () => {
   it('reboot: asks about the device shown', async () => {
     const page = await loadedPage();
     config(page).onReboot();
-    expect(page._dialogs.current.value?.spec.content).toBe('设备 10.0.0.10-1 将暂时离线，串流会自动重连。');
+    expect(page._rebootAndSignOut._dialogs.current.value?.spec.content).toBe('设备 10.0.0.10-1 将暂时离线，串流会自动重连。');
   });
 
   it('sign-out: asks first', async () => {
     const page = await loadedPage();
     config(page).onLogout();
-    expect(page._dialogs.current.value?.spec.title).toBe('退出登录');
+    expect(page._rebootAndSignOut._dialogs.current.value?.spec.title).toBe('退出登录');
   });
 
   it.each([
-    ['the sheet', (page: _MyDevicesState) => page._settingsSheet, (page: _MyDevicesState) => config(page).onOpenSettings()],
-    ['the reboot dialog', (page: _MyDevicesState) => page._dialogs, (page: _MyDevicesState) => config(page).onReboot()],
+    ['the sheet', (page: _MyDevicesState) => page._promptSettings._settingsSheet, (page: _MyDevicesState) => config(page).onOpenSettings()],
+    ['the reboot dialog', (page: _MyDevicesState) => page._rebootAndSignOut._dialogs, (page: _MyDevicesState) => config(page).onReboot()],
   ])('disposing the page closes %s and leaves the system UI edge-to-edge', async (_case, modal, open) => {
     const page = await loadedPage();
     open(page);

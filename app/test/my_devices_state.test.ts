@@ -147,8 +147,8 @@ describe('loading the list', () => {
       toast: () => {},
       systemUi: { enterStickyImmersive: () => {}, enterEdgeToEdge: () => {} },
     });
-    expect(page._notificationFontSize).toBe(fontSize);
-    expect(page._toastTop).toBe(top);
+    expect(page._promptSettings._notificationFontSize).toBe(fontSize);
+    expect(page._promptSettings._toastTop).toBe(top);
     page.dispose();
   });
 });

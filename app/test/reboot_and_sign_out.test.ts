@@ -1,16 +1,9 @@
 import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, DeviceDetail, RequestTimeoutError } from '../src/api/client';
-import {
-  LOGOUT_DIALOG,
-  type RebootSignOutDeps,
-  _confirmLogout,
-  _confirmReboot,
-  _logout,
-  rebootDialog,
-} from '../src/pages/reboot_and_sign_out';
+import { LOGOUT_DIALOG, RebootAndSignOut, type RebootSignOutDeps, rebootDialog } from '../src/pages/reboot_and_sign_out';
 import { NavigatorState } from '../src/ui/navigator_state';
-import { FakeDevicesPage } from './support/fake_devices_page';
+import { RecordingPageHost } from './support/page_host';
 
 const device = new DeviceDetail({ tag: '10.0.0.10-1', ip: '10.0.0.10', index: 1, agentOnline: true, appOnline: true });
 
@@ -34,11 +27,17 @@ function fakeDeps(reboot: (tag: string) => Promise<string> = async () => '设备
   return { deps, navigator };
 }
 
-/** Answers the dialog the page is showing now. */
-function answer(page: FakeDevicesPage, value: boolean | null): void {
-  const showing = page._dialogs.current.value;
+/** The confirmations as the page makes them, with the page they report to. */
+function withConfirmations(deps: RebootSignOutDeps): { confirmations: RebootAndSignOut; page: RecordingPageHost } {
+  const page = new RecordingPageHost();
+  return { confirmations: new RebootAndSignOut(page, deps), page };
+}
+
+/** Answers the dialog showing now. */
+function answer(confirmations: RebootAndSignOut, value: boolean | null): void {
+  const showing = confirmations._dialogs.current.value;
   if (!showing) throw new Error('no dialog is showing');
-  page._dialogs.settle(showing.id, value);
+  confirmations._dialogs.settle(showing.id, value);
 }
 
 describe('the reboot dialog', () => {
@@ -59,37 +58,37 @@ describe('_confirmReboot', () => {
     ['cancelled', false],
     ['dismissed', null],
   ])('%s: sends nothing but hides the system bars again', async (_case, reply) => {
-    const page = new FakeDevicesPage();
     const { deps } = fakeDeps();
-    const done = _confirmReboot(page, device, deps);
-    answer(page, reply);
+    const { confirmations, page } = withConfirmations(deps);
+    const done = confirmations._confirmReboot(device);
+    answer(confirmations, reply);
     await done;
     expect(deps.rebootMyDevice).not.toHaveBeenCalled();
     expect(page.immersiveCalls).toBe(1);
-    expect(page._rebooting).toBe(false);
+    expect(confirmations._rebooting).toBe(false);
     expect(page.toasts).toEqual([]);
   });
 
   it("confirmed: flags the page while the request is in flight, then shows the service's text", async () => {
-    const page = new FakeDevicesPage();
     const reply = deferred<string>();
     const { deps } = fakeDeps(() => reply.promise);
-    const done = _confirmReboot(page, device, deps);
-    answer(page, true);
+    const { confirmations, page } = withConfirmations(deps);
+    const done = confirmations._confirmReboot(device);
+    answer(confirmations, true);
     await vi.waitFor(() => expect(deps.rebootMyDevice).toHaveBeenCalledWith('10.0.0.10-1'));
-    expect(page._rebooting).toBe(true);
+    expect(confirmations._rebooting).toBe(true);
     expect(page.immersiveCalls).toBe(1);
     const rebuildsInFlight = page.rebuilds;
 
     // A second request cannot start while the first is in flight.
-    await _confirmReboot(page, device, deps);
-    expect(page._dialogs.current.value).toBeNull();
+    await confirmations._confirmReboot(device);
+    expect(confirmations._dialogs.current.value).toBeNull();
     expect(deps.rebootMyDevice).toHaveBeenCalledOnce();
 
     reply.resolve('重启命令已发送');
     await done;
     expect(page.toasts).toEqual(['重启命令已发送']);
-    expect(page._rebooting).toBe(false);
+    expect(confirmations._rebooting).toBe(false);
     expect(page.rebuilds).toBe(rebuildsInFlight + 1);
   });
 
@@ -98,49 +97,48 @@ describe('_confirmReboot', () => {
     ['a time-out', new RequestTimeoutError(), '请求超时'],
     ['any other failure', new TypeError('Failed to fetch'), '重启失败'],
   ])('a failed request shows %s and clears the flag', async (_case, error, shown) => {
-    const page = new FakeDevicesPage();
     const { deps } = fakeDeps(() => Promise.reject(error));
-    const done = _confirmReboot(page, device, deps);
-    answer(page, true);
+    const { confirmations, page } = withConfirmations(deps);
+    const done = confirmations._confirmReboot(device);
+    answer(confirmations, true);
     await expect(done).resolves.toBeUndefined();
     expect(page.toasts).toEqual([shown]);
-    expect(page._rebooting).toBe(false);
+    expect(confirmations._rebooting).toBe(false);
   });
 
   it('the page gone while the dialog is open: nothing is sent and the system UI is left alone', async () => {
-    const page = new FakeDevicesPage();
     const { deps } = fakeDeps();
-    const done = _confirmReboot(page, device, deps);
-    page._exists = false;
-    page._dialogs.dismiss();
+    const { confirmations, page } = withConfirmations(deps);
+    const done = confirmations._confirmReboot(device);
+    confirmations.dispose();
     await done;
     expect(deps.rebootMyDevice).not.toHaveBeenCalled();
     expect(page.immersiveCalls).toBe(0);
   });
 
   it('the page gone while the request is in flight: no message and the flag untouched', async () => {
-    const page = new FakeDevicesPage();
     const reply = deferred<string>();
     const { deps } = fakeDeps(() => reply.promise);
-    const done = _confirmReboot(page, device, deps);
-    answer(page, true);
+    const { confirmations, page } = withConfirmations(deps);
+    const done = confirmations._confirmReboot(device);
+    answer(confirmations, true);
     await vi.waitFor(() => expect(deps.rebootMyDevice).toHaveBeenCalled());
-    page._exists = false;
+    confirmations.dispose();
     const rebuilds = page.rebuilds;
     reply.resolve('设备 10.0.0.10-1 正在重启');
     await done;
     expect(page.toasts).toEqual([]);
-    expect(page._rebooting).toBe(true);
+    expect(confirmations._rebooting).toBe(true);
     expect(page.rebuilds).toBe(rebuilds);
   });
 });
 
 describe('_confirmLogout and _logout', () => {
   it('asks with 取消 and 退出, in that order', async () => {
-    const page = new FakeDevicesPage();
     const { deps } = fakeDeps();
-    const done = _confirmLogout(page, deps);
-    expect(page._dialogs.current.value?.spec).toBe(LOGOUT_DIALOG);
+    const { confirmations } = withConfirmations(deps);
+    const done = confirmations._confirmLogout();
+    expect(confirmations._dialogs.current.value?.spec).toBe(LOGOUT_DIALOG);
     expect(LOGOUT_DIALOG).toEqual({
       title: '退出登录',
       content: '确定要退出当前账号吗？',
@@ -149,7 +147,7 @@ describe('_confirmLogout and _logout', () => {
         { label: '退出', style: 'filled', answer: true },
       ],
     });
-    answer(page, false);
+    answer(confirmations, false);
     await done;
   });
 
@@ -158,10 +156,10 @@ describe('_confirmLogout and _logout', () => {
     ['取消', false, 0],
     ['a dismissal', null, 0],
   ])('%s signs out %i times and leaves the system UI alone', async (_case, reply, times) => {
-    const page = new FakeDevicesPage();
     const { deps, navigator } = fakeDeps();
-    const done = _confirmLogout(page, deps);
-    answer(page, reply);
+    const { confirmations, page } = withConfirmations(deps);
+    const done = confirmations._confirmLogout();
+    answer(confirmations, reply);
     await done;
     expect(deps.signOut).toHaveBeenCalledTimes(times);
     if (times > 0) expect(deps.signOut).toHaveBeenCalledWith(navigator);
@@ -169,10 +167,10 @@ describe('_confirmLogout and _logout', () => {
   });
 
   it('without the page still signs out, without navigating', () => {
-    const page = new FakeDevicesPage();
-    page._exists = false;
     const { deps } = fakeDeps();
-    _logout(page, deps);
+    const { confirmations } = withConfirmations(deps);
+    confirmations.dispose();
+    confirmations._logout();
     expect(deps.signOut).toHaveBeenCalledWith(null);
   });
 });

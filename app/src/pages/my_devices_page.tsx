@@ -19,8 +19,8 @@ export function MyDevicesPage(): ReactElement {
   return (
     <main className="devices-page">
       <AndroidBody page={page} />
-      <PromptSettingsSheetHost page={page} />
-      <DialogHost requests={page._dialogs} />
+      <PromptSettingsSheetHost settings={page._promptSettings} />
+      <DialogHost requests={page._rebootAndSignOut._dialogs} />
     </main>
   );
 }

@@ -1,20 +1,16 @@
 // The devices page's state: the polled device list, the hub's state as last seen, the
 // display settings and test counters it hands to the card. Free of React.
 import { Api, type DeviceDetail, errMsg } from '../api/client';
-import { getBoolSetting, getIntSetting } from '../auth';
-import type { QualityColor } from '../mqtt/device_events';
-import { type HubState, type MqttHub, hub } from '../mqtt/mqtt_hub';
+import { CONNECT_FAILED, type HubState, type MqttHub, hub } from '../mqtt/mqtt_hub';
 import { Observable } from '../observable';
 import { enterEdgeToEdge, enterStickyImmersive } from '../platform/system_ui';
-import { type DialogRequests, ModalRequests } from '../ui/modal_requests';
+import { SETTINGS, readSetting } from '../settings';
 import { showToast } from '../ui/toast_controller';
 import type { DeviceCardConfig } from '../views/device_card_state';
-import { type PromptSettingsPage, _showAndroidToastSettings } from './prompt_settings';
-import { type RebootSignOutPage, _confirmLogout, _confirmReboot, _logout } from './reboot_and_sign_out';
+import { PromptSettings } from './prompt_settings';
+import { RebootAndSignOut } from './reboot_and_sign_out';
 
 export const REFRESH_MS = 15_000;
-const NOTIFICATION_FONT_MIN = 4;
-const NOTIFICATION_FONT_MAX = 24;
 
 export interface SystemUi {
   enterStickyImmersive(): void;
@@ -42,33 +38,31 @@ export interface CardActions {
   readonly onLogout: () => void;
 }
 
-export class _MyDevicesState implements PromptSettingsPage, RebootSignOutPage {
+export class _MyDevicesState {
   /** Raised at every change the page shows. */
   readonly version = new Observable(0);
-  _devices: DeviceDetail[] = [];
-  _loading = true;
-  _rebooting = false;
-  _hubState: HubState;
-  _hubReconnectGeneration: number;
-  readonly _touchOffset = getIntSetting('touch_offset', 0);
-  _toastEnabled = getBoolSetting('toast_enabled');
-  // Taken as stored: only the notification size has a range.
-  _toastTop = getIntSetting('toast_top', 50);
-  _toastFontSize = getIntSetting('toast_fontsize', 14);
-  _notificationFontSize = clamp(getIntSetting('notification_fontsize', 6), NOTIFICATION_FONT_MIN, NOTIFICATION_FONT_MAX);
-  _toastPreview = false;
-  _notificationTestSeq = 0;
-  _qualityTestSeq = 0;
-  _qualityTestColor: QualityColor | null = null;
-  _refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private _deviceList: DeviceDetail[] = [];
+  private _firstLoadPending = true;
+  private _lastHubState: HubState;
+  private _lastReconnectGeneration: number;
+  private readonly _touchOffset = readSetting(SETTINGS.touchOffset);
+  /** The display settings and test counters, with the sheet that edits them. */
+  readonly _promptSettings = new PromptSettings({
+    onChange: () => this._rebuild(),
+    onSheetClosed: () => this._deps.systemUi.enterStickyImmersive(),
+  });
   /** The reboot and sign-out confirmations, shown by the page's dialog host. */
-  readonly _dialogs: DialogRequests = new ModalRequests();
-  readonly _settingsSheet = new ModalRequests<void, void>();
+  readonly _rebootAndSignOut = new RebootAndSignOut({
+    onChange: () => this._rebuild(),
+    toast: (text) => this._toast(text),
+    enterStickyImmersive: () => this._deps.systemUi.enterStickyImmersive(),
+  });
   readonly _cardActions: CardActions = {
-    onOpenSettings: () => void this._showAndroidToastSettings(),
-    onReboot: (device) => void this._confirmReboot(device),
-    onLogout: () => void this._confirmLogout(),
+    onOpenSettings: () => void this._promptSettings._showAndroidToastSettings(),
+    onReboot: (device) => void this._rebootAndSignOut._confirmReboot(device),
+    onLogout: () => void this._rebootAndSignOut._confirmLogout(),
   };
+  private _refreshTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _deps: MyDevicesDeps;
   private readonly _unsubscribers: Array<() => void> = [];
   private _disposed = false;
@@ -78,14 +72,32 @@ export class _MyDevicesState implements PromptSettingsPage, RebootSignOutPage {
     deps.systemUi.enterStickyImmersive();
     void this._load();
     this._refreshTimer = setInterval(() => void this._load({ silent: true }), REFRESH_MS);
-    this._hubState = deps.hub.state.value;
-    this._hubReconnectGeneration = deps.hub.reconnectGeneration.value;
+    this._lastHubState = deps.hub.state.value;
+    this._lastReconnectGeneration = deps.hub.reconnectGeneration.value;
     this._unsubscribers.push(deps.hub.state.subscribe(() => this._onHubState()));
     this._unsubscribers.push(deps.hub.reconnectGeneration.subscribe(() => this._onHubReconnect()));
-    deps.hub.connect().catch((error: unknown) => this._toast(errMsg(error, 'MQTT 连接失败')));
+    deps.hub.connect().catch((error: unknown) => this._toast(errMsg(error, CONNECT_FAILED)));
   }
 
-  get _exists(): boolean {
+  /** The list of the last load that changed it, sorted by `compareTag`. */
+  get _devices(): readonly DeviceDetail[] {
+    return this._deviceList;
+  }
+
+  /** No load has finished yet. */
+  get _loading(): boolean {
+    return this._firstLoadPending;
+  }
+
+  get _hubState(): HubState {
+    return this._lastHubState;
+  }
+
+  get _hubReconnectGeneration(): number {
+    return this._lastReconnectGeneration;
+  }
+
+  private get _exists(): boolean {
     return !this._disposed;
   }
 
@@ -95,15 +107,15 @@ export class _MyDevicesState implements PromptSettingsPage, RebootSignOutPage {
       const received = await this._deps.myDevices();
       received.sort(compareTag);
       if (!this._exists) return;
-      if (!sameDevices(this._devices, received)) {
-        this._devices = received;
+      if (!sameDevices(this._deviceList, received)) {
+        this._deviceList = received;
         this._rebuild();
       }
     } catch (error) {
       if (!silent) this._toast(errMsg(error, '加载设备失败'));
     } finally {
-      if (this._exists && this._loading) {
-        this._loading = false;
+      if (this._exists && this._firstLoadPending) {
+        this._firstLoadPending = false;
         this._rebuild();
       }
     }
@@ -111,20 +123,21 @@ export class _MyDevicesState implements PromptSettingsPage, RebootSignOutPage {
 
   /** The configuration of the card for `device`, the first of the list. */
   _cardConfig(device: DeviceDetail, actions: CardActions): DeviceCardConfig {
+    const settings = this._promptSettings;
     return {
       device,
       touchOffset: this._touchOffset,
       hubState: this._hubState,
       hubReconnectGeneration: this._hubReconnectGeneration,
-      toastEnabled: this._toastEnabled,
-      toastTop: this._toastTop,
-      toastFontSize: this._toastFontSize,
-      toastPreview: this._toastPreview,
-      notificationFontSize: this._notificationFontSize,
-      notificationTestSeq: this._notificationTestSeq,
-      qualityTestSeq: this._qualityTestSeq,
-      qualityTestColor: this._qualityTestColor,
-      rebooting: this._rebooting,
+      toastEnabled: settings._toastEnabled,
+      toastTop: settings._toastTop,
+      toastFontSize: settings._toastFontSize,
+      toastPreview: settings._toastPreview,
+      notificationFontSize: settings._notificationFontSize,
+      notificationTestSeq: settings._notificationTestSeq,
+      qualityTestSeq: settings._qualityTestSeq,
+      qualityTestColor: settings._qualityTestColor,
+      rebooting: this._rebootAndSignOut._rebooting,
       onOpenSettings: actions.onOpenSettings,
       onReboot: () => actions.onReboot(device),
       onLogout: actions.onLogout,
@@ -138,47 +151,27 @@ export class _MyDevicesState implements PromptSettingsPage, RebootSignOutPage {
     this._refreshTimer = undefined;
     for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
     this._deps.systemUi.enterEdgeToEdge();
-    this._dialogs.dismiss();
-    this._settingsSheet.dismiss();
+    this._rebootAndSignOut.dispose();
+    this._promptSettings.dispose();
   }
 
-  _showAndroidToastSettings(): Promise<void> {
-    return _showAndroidToastSettings(this);
-  }
-
-  _confirmReboot(device: DeviceDetail): Promise<void> {
-    return _confirmReboot(this, device);
-  }
-
-  _confirmLogout(): Promise<void> {
-    return _confirmLogout(this);
-  }
-
-  _logout(): void {
-    _logout(this);
-  }
-
-  _enterStickyImmersive(): void {
-    this._deps.systemUi.enterStickyImmersive();
-  }
-
-  _onHubState(): void {
+  private _onHubState(): void {
     if (!this._exists) return;
-    this._hubState = this._deps.hub.state.value;
+    this._lastHubState = this._deps.hub.state.value;
     this._rebuild();
   }
 
-  _onHubReconnect(): void {
+  private _onHubReconnect(): void {
     if (!this._exists) return;
-    this._hubReconnectGeneration = this._deps.hub.reconnectGeneration.value;
+    this._lastReconnectGeneration = this._deps.hub.reconnectGeneration.value;
     this._rebuild();
   }
 
-  _toast(text: string): void {
+  private _toast(text: string): void {
     if (this._exists) this._deps.toast(text);
   }
 
-  _rebuild(): void {
+  private _rebuild(): void {
     this.version.value += 1;
   }
 }
@@ -205,8 +198,4 @@ export function sameDevices(previous: readonly DeviceDetail[], next: readonly De
 function addressPart(part: string | undefined): number {
   if (part === undefined || !/^[+-]?\d+$/.test(part)) return 0;
   return Number.parseInt(part, 10);
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }

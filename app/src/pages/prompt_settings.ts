@@ -1,126 +1,170 @@
-// What the prompt settings sheet does to the devices page: its display settings, stored at
-// every change, the sample prompt while the sheet is open, and the card's test counters.
-// Free of React; the sheet's view calls these.
-import { setBoolSetting, setIntSetting } from '../auth';
+// The prompt settings sheet's state: the display settings it edits, stored at every change,
+// the sample prompt while it is open and the card's test counters. Owned by the devices
+// page, which hands these to the card; free of React, the sheet's view calls these.
 import type { QualityColor } from '../mqtt/device_events';
-import type { ModalRequests } from '../ui/modal_requests';
+import { type Range, clampTo } from '../range';
+import { SETTINGS, readSetting, writeSetting } from '../settings';
+import { ModalRequests } from '../ui/modal_requests';
 
-/** The devices page as the prompt settings see it. */
-export interface PromptSettingsPage {
-  /** False once the page is gone. */
-  readonly _exists: boolean;
-  _toastEnabled: boolean;
-  _toastTop: number;
-  _toastFontSize: number;
-  _notificationFontSize: number;
-  _toastPreview: boolean;
-  _notificationTestSeq: number;
-  _qualityTestSeq: number;
-  _qualityTestColor: QualityColor | null;
-  readonly _settingsSheet: ModalRequests<void, void>;
-  _rebuild(): void;
-  _enterStickyImmersive(): void;
+/** What the settings need of the page that owns them. */
+export interface PromptSettingsHost {
+  /** Runs after every change the card shows. */
+  readonly onChange: () => void;
+  /** Runs when the sheet has closed, unless the settings were disposed by then. */
+  readonly onSheetClosed: () => void;
 }
 
-/** Opens the sheet and completes when it has closed; while it is open a second call does nothing. */
-export async function _showAndroidToastSettings(page: PromptSettingsPage): Promise<void> {
-  if (page._settingsSheet.current.value) return;
-  page._toastPreview = page._toastEnabled;
-  page._rebuild();
-  await page._settingsSheet.open();
-  if (!page._exists) return;
-  page._toastPreview = false;
-  page._rebuild();
-  page._enterStickyImmersive();
-}
+export class PromptSettings {
+  /** The sheet, shown by the page's sheet host. */
+  readonly _settingsSheet = new ModalRequests<void, void>();
+  private _enabled = readSetting(SETTINGS.toastEnabled);
+  private _top = readSetting(SETTINGS.toastTop);
+  private _fontSize = readSetting(SETTINGS.toastFontSize);
+  private _notificationSize = readSetting(SETTINGS.notificationFontSize);
+  private _preview = false;
+  private _notificationTests = 0;
+  private _qualityTests = 0;
+  private _testColor: QualityColor | null = null;
+  private _disposed = false;
 
-export function _onToastEnabled(page: PromptSettingsPage, value: boolean): void {
-  page._toastEnabled = value;
-  page._rebuild();
-  setBoolSetting('toast_enabled', value);
-}
+  constructor(private readonly _host: PromptSettingsHost) {}
 
-export function _onToastTop(page: PromptSettingsPage, value: number): void {
-  page._toastTop = value;
-  page._rebuild();
-  setIntSetting('toast_top', value);
-}
+  get _toastEnabled(): boolean {
+    return this._enabled;
+  }
 
-export function _onToastFontSize(page: PromptSettingsPage, value: number): void {
-  page._toastFontSize = value;
-  page._rebuild();
-  setIntSetting('toast_fontsize', value);
-}
+  /** Percent of the free height above the game prompt, as stored. */
+  get _toastTop(): number {
+    return this._top;
+  }
 
-export function _onNotificationFontSize(page: PromptSettingsPage, value: number): void {
-  page._notificationFontSize = value;
-  page._rebuild();
-  setIntSetting('notification_fontsize', value);
-}
+  get _toastFontSize(): number {
+    return this._fontSize;
+  }
 
-/** The sheet's switch: the setting, then the sample prompt follows it. */
-export function _onToastSwitch(page: PromptSettingsPage, value: boolean): void {
-  _onToastEnabled(page, value);
-  page._toastPreview = value;
-  page._rebuild();
-}
+  get _notificationFontSize(): number {
+    return this._notificationSize;
+  }
 
-export function _testQuality(page: PromptSettingsPage, color: QualityColor): void {
-  page._qualityTestColor = color;
-  page._qualityTestSeq += 1;
-  page._rebuild();
-}
+  /** The sheet is open and prompts are enabled: the card shows the sample prompt. */
+  get _toastPreview(): boolean {
+    return this._preview;
+  }
 
-export function _testNotification(page: PromptSettingsPage): void {
-  page._notificationTestSeq += 1;
-  page._rebuild();
+  get _notificationTestSeq(): number {
+    return this._notificationTests;
+  }
+
+  get _qualityTestSeq(): number {
+    return this._qualityTests;
+  }
+
+  get _qualityTestColor(): QualityColor | null {
+    return this._testColor;
+  }
+
+  /** Opens the sheet and completes when it has closed; while it is open a second call does nothing. */
+  async _showAndroidToastSettings(): Promise<void> {
+    if (this._settingsSheet.current.value) return;
+    this._preview = this._enabled;
+    this._host.onChange();
+    await this._settingsSheet.open();
+    if (this._disposed) return;
+    this._preview = false;
+    this._host.onChange();
+    this._host.onSheetClosed();
+  }
+
+  _onToastEnabled(value: boolean): void {
+    this._enabled = value;
+    this._host.onChange();
+    writeSetting(SETTINGS.toastEnabled, value);
+  }
+
+  _onToastTop(value: number): void {
+    this._top = value;
+    this._host.onChange();
+    writeSetting(SETTINGS.toastTop, value);
+  }
+
+  _onToastFontSize(value: number): void {
+    this._fontSize = value;
+    this._host.onChange();
+    writeSetting(SETTINGS.toastFontSize, value);
+  }
+
+  _onNotificationFontSize(value: number): void {
+    this._notificationSize = value;
+    this._host.onChange();
+    writeSetting(SETTINGS.notificationFontSize, value);
+  }
+
+  /** The sheet's switch: the setting, then the sample prompt follows it. */
+  _onToastSwitch(value: boolean): void {
+    this._onToastEnabled(value);
+    this._preview = value;
+    this._host.onChange();
+  }
+
+  _testQuality(color: QualityColor): void {
+    this._testColor = color;
+    this._qualityTests += 1;
+    this._host.onChange();
+  }
+
+  _testNotification(): void {
+    this._notificationTests += 1;
+    this._host.onChange();
+  }
+
+  /** Closes the sheet; nothing is reset when it has closed. */
+  dispose(): void {
+    this._disposed = true;
+    this._settingsSheet.dismiss();
+  }
 }
 
 export interface PromptSlider {
   readonly label: string;
-  readonly min: number;
-  readonly max: number;
+  readonly range: Range;
   readonly unit: '%' | 'px';
-  /** The page's value, unclamped. */
-  value(page: PromptSettingsPage): number;
-  change(page: PromptSettingsPage, value: number): void;
-  enabled(page: PromptSettingsPage): boolean;
+  /** The setting's value, unclamped. */
+  value(settings: PromptSettings): number;
+  change(settings: PromptSettings, value: number): void;
+  enabled(settings: PromptSettings): boolean;
 }
 
 /** The sheet's three sliders, top to bottom; each moves in steps of 1 over its range. */
 export const PROMPT_SLIDERS: readonly PromptSlider[] = [
   {
     label: '提示位置',
-    min: 10,
-    max: 90,
+    range: { min: 10, max: 90 },
     unit: '%',
-    value: (page) => page._toastTop,
-    change: _onToastTop,
-    enabled: (page) => page._toastEnabled,
+    value: (settings) => settings._toastTop,
+    change: (settings, value) => settings._onToastTop(value),
+    enabled: (settings) => settings._toastEnabled,
   },
   {
     label: '提示尺寸',
-    min: 6,
-    max: 32,
+    range: { min: 6, max: 32 },
     unit: 'px',
-    value: (page) => page._toastFontSize,
-    change: _onToastFontSize,
-    enabled: (page) => page._toastEnabled,
+    value: (settings) => settings._toastFontSize,
+    change: (settings, value) => settings._onToastFontSize(value),
+    enabled: (settings) => settings._toastEnabled,
   },
   {
     label: '通知尺寸',
-    min: 4,
-    max: 24,
+    range: SETTINGS.notificationFontSize.range,
     unit: 'px',
-    value: (page) => page._notificationFontSize,
-    change: _onNotificationFontSize,
+    value: (settings) => settings._notificationFontSize,
+    change: (settings, value) => settings._onNotificationFontSize(value),
     enabled: () => true,
   },
 ];
 
-/** Where the slider sits: the page's value clamped to the slider's range. */
-export function sliderPosition(slider: PromptSlider, page: PromptSettingsPage): number {
-  return Math.min(slider.max, Math.max(slider.min, slider.value(page)));
+/** Where the slider sits: the setting's value clamped to the slider's range. */
+export function sliderPosition(slider: PromptSlider, settings: PromptSettings): number {
+  return clampTo(slider.value(settings), slider.range);
 }
 
 /** The integer nearest to a slider value, halves away from zero. */

@@ -3,16 +3,7 @@ import { QualityColor } from '../mqtt/device_events';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { BellIcon } from '../ui/icons';
 import { useObservable } from '../ui/use_observable';
-import {
-  PROMPT_SLIDERS,
-  type PromptSettingsPage,
-  type PromptSlider,
-  _onToastSwitch,
-  _testNotification,
-  _testQuality,
-  sliderPosition,
-  sliderStep,
-} from './prompt_settings';
+import { PROMPT_SLIDERS, type PromptSettings, type PromptSlider, sliderPosition, sliderStep } from './prompt_settings';
 import './prompt_settings_sheet.css';
 
 const QUALITY_TESTS: ReadonlyArray<readonly [label: string, color: QualityColor]> = [
@@ -24,21 +15,21 @@ const QUALITY_TESTS: ReadonlyArray<readonly [label: string, color: QualityColor]
 type RefreshSheet = (change: () => void) => void;
 
 /** Shows the prompt settings sheet while the page asks for it. */
-export function PromptSettingsSheetHost({ page }: { page: PromptSettingsPage }): ReactElement | null {
-  const request = useObservable(page._settingsSheet.current);
+export function PromptSettingsSheetHost({ settings }: { settings: PromptSettings }): ReactElement | null {
+  const request = useObservable(settings._settingsSheet.current);
   if (!request) return null;
   return (
-    <BottomSheet key={request.id} label="提示设置" onClosed={() => page._settingsSheet.settle(request.id, null)}>
-      {(close) => <PromptSettingsSheet page={page} onDone={close} />}
+    <BottomSheet key={request.id} label="提示设置" onClosed={() => settings._settingsSheet.settle(request.id, null)}>
+      {(close) => <PromptSettingsSheet settings={settings} onDone={close} />}
     </BottomSheet>
   );
 }
 
 /**
- * The sheet's content. It keeps no state of its own: it shows the page's fields and every
- * control changes them through `refreshSheet`, which then redraws the sheet.
+ * The sheet's content. It keeps no state of its own: it shows the settings and every control
+ * changes them through `refreshSheet`, which then redraws the sheet.
  */
-export function PromptSettingsSheet({ page, onDone }: { page: PromptSettingsPage; onDone: () => void }): ReactElement {
+export function PromptSettingsSheet({ settings, onDone }: { settings: PromptSettings; onDone: () => void }): ReactElement {
   const [, rebuildSheet] = useReducer((count: number) => count + 1, 0);
   const refreshSheet: RefreshSheet = (change) => {
     change();
@@ -60,17 +51,17 @@ export function PromptSettingsSheet({ page, onDone }: { page: PromptSettingsPage
           type="checkbox"
           role="switch"
           className="prompt-sheet__switch"
-          checked={page._toastEnabled}
+          checked={settings._toastEnabled}
           onChange={(event) => {
             const on = event.currentTarget.checked;
-            refreshSheet(() => _onToastSwitch(page, on));
+            refreshSheet(() => settings._onToastSwitch(on));
           }}
         />
       </label>
       {PROMPT_SLIDERS.map((slider) => (
-        <SliderRow key={slider.label} slider={slider} page={page} refreshSheet={refreshSheet} />
+        <SliderRow key={slider.label} slider={slider} settings={settings} refreshSheet={refreshSheet} />
       ))}
-      <button type="button" className="prompt-sheet__outlined" onClick={() => refreshSheet(() => _testNotification(page))}>
+      <button type="button" className="prompt-sheet__outlined" onClick={() => refreshSheet(() => settings._testNotification())}>
         通知测试
       </button>
       <p className="prompt-sheet__label">牌局质量边框颜色</p>
@@ -80,7 +71,7 @@ export function PromptSettingsSheet({ page, onDone }: { page: PromptSettingsPage
             key={color}
             type="button"
             className="prompt-sheet__outlined"
-            onClick={() => refreshSheet(() => _testQuality(page, color))}
+            onClick={() => refreshSheet(() => settings._testQuality(color))}
           >
             {label}
           </button>
@@ -95,35 +86,36 @@ export function PromptSettingsSheet({ page, onDone }: { page: PromptSettingsPage
 
 interface SliderRowProps {
   slider: PromptSlider;
-  page: PromptSettingsPage;
+  settings: PromptSettings;
   refreshSheet: RefreshSheet;
 }
 
-function SliderRow({ slider, page, refreshSheet }: SliderRowProps): ReactElement {
+function SliderRow({ slider, settings, refreshSheet }: SliderRowProps): ReactElement {
   const id = useId();
-  const position = sliderPosition(slider, page);
-  const enabled = slider.enabled(page);
+  const position = sliderPosition(slider, settings);
+  const enabled = slider.enabled(settings);
   const valueLabel = `${position}${slider.unit}`;
-  const fraction = (position - slider.min) / (slider.max - slider.min);
+  const { min, max } = slider.range;
+  const fraction = (position - min) / (max - min);
   return (
     <div className="prompt-slider">
       <label htmlFor={id} className="prompt-slider__label">
-        {`${slider.label}  ${slider.value(page)}${slider.unit}`}
+        {`${slider.label}  ${slider.value(settings)}${slider.unit}`}
       </label>
       <div className="prompt-slider__track" style={{ '--fraction': fraction } as CSSProperties}>
         <input
           id={id}
           type="range"
           className="prompt-slider__input"
-          min={slider.min}
-          max={slider.max}
+          min={min}
+          max={max}
           step={1}
           value={position}
           disabled={!enabled}
           aria-valuetext={valueLabel}
           onChange={(event) => {
             const value = sliderStep(event.currentTarget.valueAsNumber);
-            refreshSheet(() => slider.change(page, value));
+            refreshSheet(() => slider.change(settings, value));
           }}
         />
         <output htmlFor={id} className="prompt-slider__value">

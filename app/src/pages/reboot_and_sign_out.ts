@@ -1,19 +1,17 @@
-// The devices page's two confirmations: rebooting the device shown and signing out. Free of
-// React; the dialogs are shown by the page's dialog host.
+// The devices page's two confirmations, rebooting the device shown and signing out, with the
+// reboot in flight. Owned by the page; free of React, the dialogs are shown by its dialog host.
 import { Api, type DeviceDetail, errMsg } from '../api/client';
 import { signOut } from '../sign_out';
-import type { DialogRequests, DialogSpec } from '../ui/modal_requests';
+import { type DialogRequests, type DialogSpec, ModalRequests } from '../ui/modal_requests';
 import { navigatorKey, type NavigatorState } from '../ui/navigator_state';
 
-/** The devices page as these confirmations see it. */
-export interface RebootSignOutPage {
-  /** False once the page is gone. */
-  readonly _exists: boolean;
-  _rebooting: boolean;
-  readonly _dialogs: DialogRequests;
-  _rebuild(): void;
-  _toast(text: string): void;
-  _enterStickyImmersive(): void;
+/** What the confirmations need of the page that owns them. */
+export interface RebootSignOutHost {
+  /** Runs after every change the card shows. */
+  readonly onChange: () => void;
+  readonly toast: (text: string) => void;
+  /** A dialog brings the system bars back; this hides them again. */
+  readonly enterStickyImmersive: () => void;
 }
 
 export interface RebootSignOutDeps {
@@ -52,36 +50,60 @@ export const LOGOUT_DIALOG: DialogSpec = {
   ],
 };
 
-/** Asks for and sends a reboot of `device`; never fails outward. A reboot in flight makes it do nothing. */
-export async function _confirmReboot(page: RebootSignOutPage, device: DeviceDetail, deps: RebootSignOutDeps = browserDeps): Promise<void> {
-  if (page._rebooting) return;
-  const answer = await page._dialogs.open(rebootDialog(device));
-  if (!page._exists) return;
-  // The dialog brought the system bars back, whatever it answered.
-  page._enterStickyImmersive();
-  if (answer !== true) return;
-  page._rebooting = true;
-  page._rebuild();
-  let message: string;
-  try {
-    message = await deps.rebootMyDevice(device.tag);
-  } catch (error) {
-    message = errMsg(error, REBOOT_FAILED_TEXT);
+/** The page's reboot and sign-out confirmations, and the reboot in flight. */
+export class RebootAndSignOut {
+  /** Shown by the page's dialog host. */
+  readonly _dialogs: DialogRequests = new ModalRequests();
+  private _inFlight = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly _host: RebootSignOutHost,
+    private readonly _deps: RebootSignOutDeps = browserDeps,
+  ) {}
+
+  /** A reboot request is in flight. */
+  get _rebooting(): boolean {
+    return this._inFlight;
   }
-  // A page gone by now shows nothing and keeps its flag.
-  if (!page._exists) return;
-  page._toast(message);
-  page._rebooting = false;
-  page._rebuild();
-}
 
-/** Asks whether to sign out and does so on a yes; a no or a dismissal changes nothing. */
-export async function _confirmLogout(page: RebootSignOutPage, deps: RebootSignOutDeps = browserDeps): Promise<void> {
-  const answer = await page._dialogs.open(LOGOUT_DIALOG);
-  if (answer === true) _logout(page, deps);
-}
+  /** Asks for and sends a reboot of `device`; never fails outward. A reboot in flight makes it do nothing. */
+  async _confirmReboot(device: DeviceDetail): Promise<void> {
+    if (this._inFlight) return;
+    const answer = await this._dialogs.open(rebootDialog(device));
+    if (this._disposed) return;
+    // The dialog brought the system bars back, whatever it answered.
+    this._host.enterStickyImmersive();
+    if (answer !== true) return;
+    this._inFlight = true;
+    this._host.onChange();
+    let message: string;
+    try {
+      message = await this._deps.rebootMyDevice(device.tag);
+    } catch (error) {
+      message = errMsg(error, REBOOT_FAILED_TEXT);
+    }
+    // A page gone by now shows nothing and keeps its flag.
+    if (this._disposed) return;
+    this._host.toast(message);
+    this._inFlight = false;
+    this._host.onChange();
+  }
 
-/** Signs out at once; the navigation needs the page, the rest runs without it. */
-export function _logout(page: RebootSignOutPage, deps: RebootSignOutDeps = browserDeps): void {
-  deps.signOut(page._exists ? deps.navigator() : null);
+  /** Asks whether to sign out and does so on a yes; a no or a dismissal changes nothing. */
+  async _confirmLogout(): Promise<void> {
+    const answer = await this._dialogs.open(LOGOUT_DIALOG);
+    if (answer === true) this._logout();
+  }
+
+  /** Signs out at once; the navigation needs the page, the rest runs without it. */
+  _logout(): void {
+    this._deps.signOut(this._disposed ? null : this._deps.navigator());
+  }
+
+  /** The page is gone: closes the dialog showing. */
+  dispose(): void {
+    this._disposed = true;
+    this._dialogs.dismiss();
+  }
 }
