@@ -6,9 +6,10 @@ import { Api, ApiException, type DeviceDetail, errMsg } from '../src/api/client'
 import { AppPrefs, Session, clearSession, getSession, saveSession } from '../src/auth';
 import { JsonDecodeError } from '../src/json_fields';
 import { pointTerminalAt, storeSignedInSession } from './support/terminal_setup';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
-// This file's own loopback address; the terminal's port is fixed.
-const HOST = '127.0.0.11';
+// This test worker's own loopback address; the terminal's port is fixed.
+const HOST = workerLoopbackHost();
 // Not ASCII, so a body that is not sent as UTF-8 fails the sign-in.
 const ALICE_PASSWORD = 'Pass-密码-🔑';
 
@@ -21,7 +22,7 @@ beforeAll(async () => {
   sim = await startTestService({
     host: HOST,
     port: 6443,
-    turn: { url: 'turn:127.0.0.11:3478', user: 'turn-user', pass: 'turn-pass' },
+    turn: { url: `turn:${HOST}:3478`, user: 'turn-user', pass: 'turn-pass' },
     config: {
       devices: [
         { tag: '10.0.0.10-1', ip: '10.0.0.10', index: 1 },
@@ -109,10 +110,10 @@ describe('against the service as it is', () => {
 
     const credential = await Api.myMqtt();
     expect(credential).toEqual({
-      broker: 'wss://127.0.0.11:6443/mqtt',
+      broker: `wss://${HOST}:6443/mqtt`,
       username: credential.username,
       password: credential.password,
-      turn: 'turn:127.0.0.11:3478',
+      turn: `turn:${HOST}:3478`,
       turnUser: 'turn-user',
       turnPass: 'turn-pass',
     });
@@ -164,7 +165,7 @@ describe('answers made by the service in test mode', () => {
     rebootMyDevice: { path: '/api/my/devices/reboot', run: () => Api.rebootMyDevice('10.0.0.10-1'), fallback: '重启失败' },
   };
   const decodingFailure = (op: keyof typeof ops) => ({ shown: ops[op].fallback, error: 'JsonDecodeError' });
-  const broker = 'wss://127.0.0.11:6443/mqtt';
+  const broker = `wss://${HOST}:6443/mqtt`;
 
   it.each<[string, keyof typeof ops, Record<string, unknown>, Outcome]>([
     ['200 {"data": null}: no devices', 'myDevices', { status: 200, body: '{"data":null}' }, { result: [] }],

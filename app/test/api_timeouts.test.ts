@@ -6,9 +6,10 @@ import { startTestService, type TestService } from '../../sim/test/fixtures';
 import { Api, RequestTimeoutError, errMsg } from '../src/api/client';
 import { getSession } from '../src/auth';
 import { pointTerminalAt, storeSignedInSession } from './support/terminal_setup';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
-// This file's own loopback address; the terminal's port is fixed.
-const HOST = '127.0.0.12';
+// This test worker's own loopback address; the terminal's port is fixed.
+const HOST = workerLoopbackHost();
 const PORT = 6443;
 
 const hook = vi.fn();

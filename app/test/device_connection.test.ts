@@ -10,6 +10,7 @@ import { hub } from '../src/mqtt/mqtt_hub';
 import { type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
 import { eventually, fakeTimers } from './support/real_time';
 import { nodeWebRtc } from './support/stream_test_service';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
 const DEVICES = [
   { tag: '192.168.1.20-7', ip: '192.168.1.20', index: 7 },
@@ -23,7 +24,7 @@ let env: MqttTestService;
 const cleanups: Array<() => void | Promise<void>> = [];
 
 beforeAll(async () => {
-  env = await startMqttTestService('127.0.0.23', {
+  env = await startMqttTestService(workerLoopbackHost(), {
     config: { devices: DEVICES, accounts: [{ username: 'alice', role: 'user', devices: DEVICES.map((d) => d.tag) }] },
   });
   await env.signIn('alice');

@@ -7,11 +7,13 @@ import { ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS, ANSWER_TIMEOUT_MS, HubState, MqttHu
 import { TOPIC_A, TOPIC_B, TOPIC_C, hubBehaviour, valueOf } from './support/mqtt_hub_suite';
 import { ALICE_DEVICES, type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
 import { eventually, fakeTimers, realPause } from './support/real_time';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
+const HOST = workerLoopbackHost();
 let env: MqttTestService;
 
 beforeAll(async () => {
-  env = await startMqttTestService('127.0.0.21');
+  env = await startMqttTestService(HOST);
 });
 
 afterAll(async () => {
@@ -77,7 +79,7 @@ describe('against the built-in broker', () => {
     });
     await hub.connect();
     expect(hub.state.value).toBe(HubState.connected);
-    expect(opened).toEqual([{ url: 'wss://127.0.0.21:6443/mqtt', protocols: ['mqtt', 'mqttv3.1', 'mqttv3.11'] }]);
+    expect(opened).toEqual([{ url: `wss://${HOST}:6443/mqtt`, protocols: ['mqtt', 'mqttv3.1', 'mqttv3.11'] }]);
   });
 
   it('names its client "app-" + user name + "-" + a new hexadecimal number per attempt', async () => {

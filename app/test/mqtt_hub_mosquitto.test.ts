@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { type TestMosquitto, createMosquitto, mosquittoInstalled, MOSQUITTO } from '../../scripts/mosquitto-test';
 import { hubBehaviour } from './support/mqtt_hub_suite';
 import { type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
 const installed = mosquittoInstalled();
 if (!installed) {
@@ -16,7 +17,7 @@ describe.skipIf(!installed)('hub against mosquitto', () => {
 
   beforeAll(async () => {
     mosquitto = await createMosquitto();
-    env = await startMqttTestService('127.0.0.22', { mosquitto });
+    env = await startMqttTestService(workerLoopbackHost(), { mosquitto });
   });
 
   afterAll(async () => {

@@ -11,8 +11,9 @@ import type { WebRtcStack } from '../src/platform/webrtc';
 import { fuzzRuns } from './support/fuzz_runs';
 import { fakeTimers } from './support/real_time';
 import { type Envelope, type StreamTestService, recordedLink, startStreamTestService } from './support/stream_test_service';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
-const HOST = '127.0.0.24';
+const HOST = workerLoopbackHost();
 const TAG = '10.0.0.10-1';
 const ANSWER_SDP = 'v=0 recorded answer';
 

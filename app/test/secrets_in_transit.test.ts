@@ -13,8 +13,9 @@ import { Session, saveSession } from '../src/auth';
 import { serviceOrigin } from '../src/config';
 import { hub } from '../src/mqtt/mqtt_hub';
 import { pointTerminalAt } from './support/terminal_setup';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
-const HOST = '127.0.0.26';
+const HOST = workerLoopbackHost();
 const PASSWORD = 'sign-in-secret-3c1d';
 const TURN_PASS = 'turn-secret-9b2e';
 const WRONG_BROKER_PASSWORD = 'broker-secret-e4f0';

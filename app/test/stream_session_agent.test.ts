@@ -5,8 +5,9 @@ import { StreamState } from '../src/mqtt/device_connection';
 import { TouchAction, type ControlMessage } from '../../protocol/control_input';
 import { eventually, eventuallyAsync } from './support/real_time';
 import { type StreamTestService, recordedLink, startStreamTestService } from './support/stream_test_service';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
-const HOST = '127.0.0.31';
+const HOST = workerLoopbackHost();
 const IN_RESULT = '10.0.0.10-1';
 const AS_TEXT = '10.0.0.10-2';
 const AS_OBJECT = '10.0.0.2-1';

@@ -18,8 +18,9 @@ import { hub } from '../src/mqtt/mqtt_hub';
 import { eventually, eventuallyAsync } from './support/real_time';
 import { recordedLink } from './support/stream_test_service';
 import { pointTerminalAt, storeSignedInSession } from './support/terminal_setup';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
-const HOST = '127.0.0.25';
+const HOST = workerLoopbackHost();
 const TAG = '10.0.0.10-1';
 
 const installed = mosquittoInstalled();

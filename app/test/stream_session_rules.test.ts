@@ -18,8 +18,9 @@ import {
   recordedLink,
   startStreamTestService,
 } from './support/stream_test_service';
+import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
-const HOST = '127.0.0.32';
+const HOST = workerLoopbackHost();
 const TAG = '10.0.0.10-1';
 const STUN = { urls: `stun:${HOST}:19302` };
 const CONNECTING = [StreamState.connecting, undefined] as const;

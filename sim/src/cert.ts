@@ -15,8 +15,8 @@ export interface TlsCredentials {
 export const CERT_FILE = 'cert.pem';
 export const KEY_FILE = 'key.pem';
 
-// Tests bind one loopback address per file (127.0.0.N), so the certificate covers a range.
-const LOOPBACK_V4_HOSTS = 32;
+// Test processes bind one loopback address each (127.0.0.N), so the certificate covers a range.
+export const LOOPBACK_V4_HOSTS = 32;
 const RENEW_BEFORE_MS = 24 * 3600 * 1000;
 const VALID_DAYS = 365;
 
