@@ -13,6 +13,9 @@ export const SERVICE_HOST = process.env.LAB_SERVICE_HOST || 'localhost';
 /** The origin the terminal built for the local service talks to. */
 export const ORIGIN = `https://${SERVICE_HOST}:6443`;
 
+/** How often the devices page loads its device list again (REFRESH_MS of app/src/pages/my_devices_state.ts). */
+export const REFRESH_MS = 15_000;
+
 /** Where the stored session lives in the page's localStorage. */
 export const SESSION_KEY = 'nimbrel_client_session';
 

@@ -5,7 +5,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordSeenTexts, waitForLiveVideo, waitForSeen } from './card_watch.ts';
-import { ORIGIN, SESSION_KEY, useE2e } from './harness.ts';
+import { ORIGIN, REFRESH_MS, SESSION_KEY, useE2e } from './harness.ts';
 import { closeMenu, floatingMenu, menuEntry, openMenu, signInButton } from './terminal_controls.ts';
 
 const e2e = useE2e();
@@ -18,7 +18,6 @@ afterEach(async () => {
 const TAG = '10.0.0.10-1';
 const REBOOT_PATH = '/api/my/devices/reboot';
 const REBOOT_TIMEOUT_MS = 30_000;
-const REFRESH_MS = 15_000;
 const RED = 'rgb(211, 47, 47)';
 
 const dialog = (page: Page) => page.locator('dialog.modal-dialog[open]');
