@@ -24,6 +24,9 @@ export interface LinkWaits {
 /** Terminal, service and agents in one namespace, no delay. */
 export const PERFECT_LINK: LinkWaits = { liveMs: 40_000, seenMs: 30_000, testMs: 60_000 };
 
+/** Over a link of the shaped-link lab, the poorest included. */
+export const LAB_LINK_WAITS: LinkWaits = { liveMs: 60_000, seenMs: 30_000, testMs: 120_000 };
+
 export const card = (page: Page) => page.locator('.device-card');
 
 export interface OpenOptions {

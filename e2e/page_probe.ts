@@ -16,6 +16,13 @@ export interface ProbeFigures {
   objectUrls: number;
   /** createImageBitmap calls: one per screenshot the card decodes. */
   imageDecodes: number;
+  /** Open peer connections that have not gathered all their ICE candidates (or not begun to). */
+  peerConnectionsGathering: number;
+  /**
+   * MQTT packets the page sent over its open WebSockets that the broker has not answered yet:
+   * a CONNECT, a QoS 1 publish, a (un)subscription or a ping.
+   */
+  mqttAnswersOwed: number;
   /** Handlers registered with the hub; null when the build has no debug figures. */
   hubHandlers: number | null;
 }
@@ -119,6 +126,70 @@ function probeScript(): void {
     nativeRevokeObjectUrl(url);
   };
 
+  // Each packet that asks the broker for an answer, and the packet type that answers it.
+  const ANSWERED_BY: Record<number, number> = { 1: 2, 3: 4, 8: 9, 10: 11, 12: 13 };
+  const ANSWERS = new Set(Object.values(ANSWERED_BY));
+  /** Reads MQTT's fixed headers from a byte stream that may split or join packets anywhere. */
+  const packetTypes = (onPacket: (type: number, flags: number) => void) => {
+    let header: number[] = [];
+    let bodyLeft = 0;
+    return (bytes: Uint8Array) => {
+      for (let at = 0; at < bytes.length;) {
+        if (bodyLeft > 0) {
+          const taken = Math.min(bodyLeft, bytes.length - at);
+          bodyLeft -= taken;
+          at += taken;
+          continue;
+        }
+        header.push(bytes[at++]);
+        if (header.length < 2 || header[header.length - 1] & 0x80) continue;
+        for (let i = header.length - 1; i >= 1; i -= 1) bodyLeft = bodyLeft * 128 + (header[i] & 0x7f);
+        onPacket(header[0] >> 4, header[0] & 0x0f);
+        header = [];
+      }
+    };
+  };
+  const asBytes = (data: unknown): Uint8Array | null =>
+    data instanceof ArrayBuffer
+      ? new Uint8Array(data)
+      : ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : null;
+  const answersOwed = new Map<WebSocket, number>();
+  const NativeWebSocket = window.WebSocket;
+  class ProbedWebSocket extends NativeWebSocket {
+    private readonly sent: (bytes: Uint8Array) => void;
+
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      answersOwed.set(this, 0);
+      const owe = (change: number) => {
+        const owed = answersOwed.get(this);
+        if (owed !== undefined) answersOwed.set(this, Math.max(0, owed + change));
+      };
+      this.sent = packetTypes((type, flags) => {
+        // A publish asks for an answer at QoS 1, the only one above 0 the terminal uses.
+        const asks = type === 3 ? (flags & 0x06) === 0x02 : type in ANSWERED_BY;
+        if (asks) owe(1);
+      });
+      const received = packetTypes((type) => {
+        if (ANSWERS.has(type)) owe(-1);
+      });
+      this.addEventListener('message', (event) => {
+        const bytes = asBytes(event.data);
+        if (bytes) received(bytes);
+      });
+      this.addEventListener('close', () => answersOwed.delete(this));
+    }
+
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      super.send(data);
+      const bytes = asBytes(data);
+      if (bytes) this.sent(bytes);
+    }
+  }
+  window.WebSocket = ProbedWebSocket;
+
   let imageDecodes = 0;
   const nativeCreateImageBitmap = window.createImageBitmap.bind(window);
   window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
@@ -134,6 +205,8 @@ function probeScript(): void {
       peerConnectionsMade,
       objectUrls: urls.size,
       imageDecodes,
+      peerConnectionsGathering: [...openConnections].filter((connection) => connection.iceGatheringState !== 'complete').length,
+      mqttAnswersOwed: [...answersOwed.values()].reduce((sum, owed) => sum + owed, 0),
     }),
     timers: () => [...live.values()],
   };
