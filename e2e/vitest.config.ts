@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Every file starts its own local service on port 6443 and its own Chromium, so files run
-// one after another. The global setup makes the run's certificate, which Node trusts.
+// Every file starts its own local service on port 6443 and its own Chromium, so files of one
+// run go one after another; scripts/e2e.sh runs each file in a network namespace of its own,
+// side by side. The global setup makes the run's certificate, which Node trusts.
 export default defineConfig({
   test: {
     root: new URL('..', import.meta.url).pathname,

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// The shaped-link lab's browser tests: run by scripts/lab_e2e.sh inside scripts/lab.sh, one
-// profile a run, in the service namespace with Chromium on the phone. Files run one after
+// The shaped-link lab's browser tests: run by scripts/lab_e2e.sh inside scripts/lab.sh, a file
+// a lab, in the service namespace with Chromium on the phone. Files of one run go one after
 // another, as e2e/ does: each starts the service on port 6443.
 export default defineConfig({
   test: {
