@@ -153,6 +153,7 @@ describe('a press on the button', () => {
     { name: 'a finger moving 9 px', pointerType: 'touch', moves: [{ x: 6, y: 6.7 }], result: ['tap'] },
     { name: 'a finger moving 12 px', pointerType: 'touch', moves: [{ x: 12, y: 0 }], result: ['start', 'move 12,0', 'end'] },
     { name: 'a mouse moving 5 px', pointerType: 'mouse', moves: [{ x: 5, y: 0 }], result: ['start', 'move 5,0', 'end'] },
+    { name: 'a pen moving 9 px, as a finger', pointerType: 'pen', moves: [{ x: 9, y: 0 }], result: ['tap'] },
     {
       name: 'a mouse moving 3 px and back',
       pointerType: 'mouse',

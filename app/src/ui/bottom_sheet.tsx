@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { holdBackEntry } from './back_entry';
+import { SHEET_DRAG_SLOP, slopFor } from './drag_slop';
+import { useBackdropTap } from './use_backdrop_tap';
 import './bottom_sheet.css';
 
-/** Movement before a press on the sheet counts as a drag; fingers wobble more than mice. */
-export const TOUCH_SLOP_PX = 18;
-export const MOUSE_SLOP_PX = 4;
 /** A drag released past this fraction of the sheet's height closes it. */
 export const CLOSE_DRAG_FRACTION = 0.5;
 /** A downward fling at least this fast (px/s) closes it whatever the distance. */
@@ -70,7 +69,7 @@ class SheetMotion {
     if (this._panel.scrollTop > 0) return;
     this._drag = {
       pointerId: event.pointerId,
-      slop: event.pointerType === 'mouse' ? MOUSE_SLOP_PX : TOUCH_SLOP_PX,
+      slop: slopFor(SHEET_DRAG_SLOP, event.pointerType),
       startX: event.clientX,
       startY: event.clientY,
       dragging: false,
@@ -157,7 +156,7 @@ export function BottomSheet({ label, onClosed, children }: BottomSheetProps): Re
   const panelRef = useRef<HTMLDivElement>(null);
   const [motion] = useState(() => new SheetMotion());
   const onClosedRef = useRef(onClosed);
-  const pressedOnBackdrop = useRef(false);
+  const backdropTap = useBackdropTap(() => motion.close());
 
   useEffect(() => {
     onClosedRef.current = onClosed;
@@ -194,17 +193,7 @@ export function BottomSheet({ label, onClosed, children }: BottomSheetProps): Re
   }, [motion]);
 
   return (
-    <dialog
-      ref={dialogRef}
-      className="bottom-sheet"
-      aria-label={label}
-      onPointerDown={(event) => {
-        pressedOnBackdrop.current = event.target === event.currentTarget;
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget && pressedOnBackdrop.current) motion.close();
-      }}
-    >
+    <dialog ref={dialogRef} className="bottom-sheet" aria-label={label} {...backdropTap}>
       <div ref={panelRef} className="bottom-sheet__panel" tabIndex={-1}>
         <div className="bottom-sheet__grab" aria-hidden="true" />
         {children(motion.close)}

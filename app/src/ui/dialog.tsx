@@ -1,6 +1,7 @@
-import { useEffect, useRef, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { holdBackEntry } from './back_entry';
 import type { DialogRequests, DialogSpec } from './modal_requests';
+import { useBackdropTap } from './use_backdrop_tap';
 import { useObservable } from './use_observable';
 import './dialog.css';
 
@@ -33,7 +34,7 @@ interface ModalDialogProps {
  */
 function ModalDialog({ id, spec, requests }: ModalDialogProps): ReactElement {
   const ref = useRef<HTMLDialogElement>(null);
-  const pressedOnBackdrop = useRef(false);
+  const backdropTap = useBackdropTap((dialog) => dialog.close());
 
   useEffect(() => {
     const dialog = ref.current;
@@ -52,17 +53,8 @@ function ModalDialog({ id, spec, requests }: ModalDialogProps): ReactElement {
     };
   }, [id, requests]);
 
-  // A click lands on the <dialog> itself only outside its panel, on the backdrop. A press that
-  // began inside (a drag off a button) is not a tap outside.
-  const onPointerDown = (event: PointerEvent<HTMLDialogElement>) => {
-    pressedOnBackdrop.current = event.target === event.currentTarget;
-  };
-  const onClick = (event: MouseEvent<HTMLDialogElement>) => {
-    if (event.target === event.currentTarget && pressedOnBackdrop.current) event.currentTarget.close();
-  };
-
   return (
-    <dialog ref={ref} className="modal-dialog" aria-labelledby={`modal-dialog-title-${id}`} onPointerDown={onPointerDown} onClick={onClick}>
+    <dialog ref={ref} className="modal-dialog" aria-labelledby={`modal-dialog-title-${id}`} {...backdropTap}>
       <div className="modal-dialog__panel">
         <h2 id={`modal-dialog-title-${id}`} className="modal-dialog__title">
           {spec.title}

@@ -1,11 +1,8 @@
 // The floating button's state: whether its menu is open and where the button sits, restored
 // from the settings at creation and stored at the end of each drag.
-import { getDoubleSetting, setDoubleSetting } from '../auth';
 import type { Insets } from '../platform/safe_area_insets';
-import { DEFAULT_FRACTION, type Point, type Size, _moveFloatingControl, fractionOf } from './floating_geometry';
-
-export const FLOATING_X_SETTING = 'floating_control_x';
-export const FLOATING_Y_SETTING = 'floating_control_y';
+import { SETTINGS, readSetting, writeSetting } from '../settings';
+import { type Point, type Size, _moveFloatingControl } from './floating_geometry';
 
 export class FloatingControlState {
   _menuOpen = false;
@@ -15,8 +12,8 @@ export class FloatingControlState {
   /** `onChange` runs after every change the view shows. */
   constructor(private readonly _onChange: () => void) {
     this._floatingControlPosition = {
-      x: fractionOf(getDoubleSetting(FLOATING_X_SETTING, DEFAULT_FRACTION)),
-      y: fractionOf(getDoubleSetting(FLOATING_Y_SETTING, DEFAULT_FRACTION)),
+      x: readSetting(SETTINGS.floatingControlX),
+      y: readSetting(SETTINGS.floatingControlY),
     };
   }
 
@@ -43,7 +40,7 @@ export class FloatingControlState {
 
   /** Only at a drag's end: nothing is stored while the button moves. */
   _saveFloatingControlPosition(): void {
-    setDoubleSetting(FLOATING_X_SETTING, this._floatingControlPosition.x);
-    setDoubleSetting(FLOATING_Y_SETTING, this._floatingControlPosition.y);
+    writeSetting(SETTINGS.floatingControlX, this._floatingControlPosition.x);
+    writeSetting(SETTINGS.floatingControlY, this._floatingControlPosition.y);
   }
 }

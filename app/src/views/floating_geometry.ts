@@ -2,6 +2,7 @@
 // card's area. The button's place is kept as fractions of the area its centre may move in,
 // so it lands in the same relative spot after a rotation or on another screen.
 import type { Insets } from '../platform/safe_area_insets';
+import { clamp } from '../range';
 
 export interface Point {
   readonly x: number;
@@ -24,9 +25,6 @@ export const MENU_HEIGHT_ALLOWANCE = 326;
 export const MENU_GAP = 10;
 export const MENU_EDGE_MARGIN = 8;
 
-/** Where a missing stored fraction puts the button: the bottom-right corner. */
-export const DEFAULT_FRACTION = 1.0;
-
 interface CenterBounds {
   readonly minX: number;
   readonly maxX: number;
@@ -44,15 +42,6 @@ function centerBounds(size: Size, insets: Insets): CenterBounds {
     minY,
     maxY: Math.max(minY, size.height - insets.bottom - keep),
   };
-}
-
-export function clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max);
-}
-
-/** A stored fraction as used: outside 0..1 it is taken as the nearer end. */
-export function fractionOf(stored: number): number {
-  return clamp(stored, 0, 1);
 }
 
 /** The button's centre in card coordinates, from `candidate` or else from the stored fractions; always inside the allowed area. */

@@ -1,14 +1,8 @@
-// Tells a tap from a drag for one pressed pointer: a press that moves less than the pointer
-// type's threshold is a tap on release; one that moves further is a drag and delivers no tap.
+// Tells a tap from a drag for one pressed pointer on the floating button: a press that moves
+// less than the pointer type's slop is a tap on release; one that moves further is a drag and
+// delivers no tap.
+import { FLOATING_BUTTON_SLOP, slopFor } from '../ui/drag_slop';
 import type { Point } from './floating_geometry';
-
-/** A finger wobbles more than a mouse: distances in logical pixels. */
-export const TOUCH_DRAG_THRESHOLD = 10;
-export const MOUSE_DRAG_THRESHOLD = 4;
-
-export function dragThreshold(pointerType: string): number {
-  return pointerType === 'touch' ? TOUCH_DRAG_THRESHOLD : MOUSE_DRAG_THRESHOLD;
-}
 
 export interface TapOrDragHandlers {
   onTap(): void;
@@ -21,7 +15,7 @@ export interface TapOrDragHandlers {
 export class TapOrDrag {
   private _last: Point | null = null;
   private _start: Point | null = null;
-  private _threshold = MOUSE_DRAG_THRESHOLD;
+  private _slop = FLOATING_BUTTON_SLOP.mouse;
   private _dragging = false;
 
   constructor(private readonly _handlers: TapOrDragHandlers) {}
@@ -29,14 +23,14 @@ export class TapOrDrag {
   down(point: Point, pointerType: string): void {
     this._start = point;
     this._last = point;
-    this._threshold = dragThreshold(pointerType);
+    this._slop = slopFor(FLOATING_BUTTON_SLOP, pointerType);
     this._dragging = false;
   }
 
   move(point: Point): void {
     if (!this._start || !this._last) return;
     if (!this._dragging) {
-      if (Math.hypot(point.x - this._start.x, point.y - this._start.y) < this._threshold) return;
+      if (Math.hypot(point.x - this._start.x, point.y - this._start.y) < this._slop) return;
       this._dragging = true;
       this._handlers.onDragStart();
     }

@@ -2,6 +2,7 @@
 // mapping from the card's area onto the video frame, the per-pointer move throttle and the
 // optional touch-down jitter. Free of the DOM; the view hands it positions and sizes.
 import { TouchAction } from '../../../protocol/control_input';
+import { clamp } from '../range';
 
 /** What the touch input needs of the device link. */
 export interface TouchLink {
@@ -168,10 +169,6 @@ export class TouchInput {
   private _randomSign(): number {
     return this._random() < 0.5 ? -1 : 1;
   }
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max);
 }
 
 /** The share of the box's width and height that a frame of `frameAspect` fills when contained in it. */
