@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './build/compile_hints.ts';
 import { prefetchLaterChunks } from './build/prefetch_later_chunks.ts';
 import { precompress } from './build/precompress.ts';
 import { checkHostSetting, HOST_SETTINGS } from './build/host_setting.ts';
@@ -15,6 +16,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       prefetchLaterChunks(),
+      compileHints(),
       // The app shell in the service worker's precache, so a launch without network still
       // shows the terminal. A new build waits until every window of the old one is closed:
       // no skipWaiting, no clientsClaim, so it never takes over in the middle of a session.
