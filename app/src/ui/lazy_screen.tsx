@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
 /**
  * A screen whose code is loaded on demand, shown in the first render after it arrived and at
@@ -14,29 +14,31 @@ export interface LazyScreen {
 
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const start = (): Promise<ComponentType> =>
+  let loading: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+  // The screens hear of the code in the same step that receives it, not a promise later.
+  const start = (): Promise<void> =>
     (loading ??= load().then(
-      (screen) => (loaded = screen),
+      (screen) => {
+        loaded = screen;
+        for (const listener of [...listeners]) listener();
+      },
       (error: unknown) => {
         loading = null;
         throw error;
       },
     ));
+  const subscribe = (onChange: () => void) => {
+    listeners.add(onChange);
+    return () => void listeners.delete(onChange);
+  };
+  const current = () => loaded;
 
   function Screen(): ReactElement {
-    const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);
+    const Loaded = useSyncExternalStore(subscribe, current);
     useEffect(() => {
-      if (Loaded) return;
-      let shown = true;
-      start().then(
-        (screen) => shown && setLoaded(() => screen),
-        () => undefined,
-      );
-      return () => {
-        shown = false;
-      };
-    }, [Loaded]);
+      if (!loaded) start().catch(() => undefined);
+    }, []);
     return Loaded ? <Loaded /> : <></>;
   }
 
