@@ -1,8 +1,13 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { PREACT_ALIASES } from './app/build/preact_aliases.ts';
 import { WORKER_HOSTS } from './sim/test/loopback_host';
 
 export default defineConfig({
+  // The views run on preact/compat here as they ship; React's act() comes from preact's test utilities.
+  resolve: {
+    alias: [{ find: /^react$/, replacement: new URL('./app/test/support/preact_react.js', import.meta.url).pathname }, ...PREACT_ALIASES],
+  },
   test: {
     include: [
       'app/test/**/*.test.{ts,tsx}',

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHints } from './build/compile_hints.ts';
 import { prefetchLaterChunks } from './build/prefetch_later_chunks.ts';
+import { PREACT_ALIASES } from './build/preact_aliases.ts';
 import { precompress } from './build/precompress.ts';
 import { checkHostSetting, HOST_SETTINGS } from './build/host_setting.ts';
 
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
   for (const name of HOST_SETTINGS) checkHostSetting(name, env[name]);
   return {
     root: import.meta.dirname,
+    resolve: { alias: PREACT_ALIASES },
     plugins: [
       react(),
       prefetchLaterChunks(),

@@ -7,6 +7,7 @@ import { createdHub } from './mqtt/created_hub';
 import { LoginPage } from './pages/login_page';
 import { registerServiceWorker } from './platform/service_worker';
 import { signOut } from './sign_out';
+import { runEffectsAfterTask } from './ui/effect_timing';
 import { lazyScreen } from './ui/lazy_screen';
 import { Navigator } from './ui/navigator';
 import { type ScreenName, type ScreenRegistry, navigatorKey } from './ui/navigator_state';
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') createdHub()?.checkAfterOutage();
   });
+  runEffectsAfterTask();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   createRoot(container).render(
