@@ -9,16 +9,19 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { splitChunks } from '../app/build/chunk_graph.ts';
+import { charactersByPackage } from './bundle_packages.ts';
 
 /**
- * KiB. The login page's share is React, react-dom and the login page itself (about 74). The
- * devices page adds mqtt.js's prebuilt browser bundle (about 96, which cannot be trimmed by
- * the build), the device card, the device link and the WebRTC code.
+ * KiB. The login page's share is preact/compat and the login page itself (about 16). The
+ * devices page adds mqtt.js's prebuilt browser bundle (about 98), the device card, the device
+ * link and the WebRTC code.
  */
-export const LOGIN_BUDGET_BYTES = 80 * 1024;
-export const TOTAL_BUDGET_BYTES = 190 * 1024;
+export const LOGIN_BUDGET_BYTES = 17 * 1024;
+export const TOTAL_BUDGET_BYTES = 134 * 1024;
 /** Where the whole should get to; the MQTT client stands in the way. */
-const TOTAL_GOAL_BYTES = 180 * 1024;
+const TOTAL_GOAL_BYTES = 100 * 1024;
+/** Packages of a script below this share are not listed. */
+const LISTED_SHARE = 0.01;
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -28,6 +31,8 @@ interface AssetSize {
   readonly gzip: number;
   /** Loaded only once the devices page is asked for. */
   readonly later: boolean;
+  /** Characters by package, from the script's source map. */
+  readonly packages: Map<string, number>;
 }
 
 interface ManifestChunk {
@@ -49,7 +54,7 @@ async function shippedScripts(outDir: string): Promise<AssetSize[]> {
     configFile: path.join(repoRoot, 'app/vite.config.ts'),
     mode: 'production',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, manifest: true },
+    build: { outDir, emptyOutDir: true, manifest: true, sourcemap: 'hidden' },
   });
   const manifest = JSON.parse(await readFile(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const later = laterFiles(manifest);
@@ -57,7 +62,14 @@ async function shippedScripts(outDir: string): Promise<AssetSize[]> {
   const sizes: AssetSize[] = [];
   for (const file of (await readdir(assets)).filter((name) => name.endsWith('.js')).sort()) {
     const bytes = await readFile(path.join(assets, file));
-    sizes.push({ file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, later: later.has(`assets/${file}`) });
+    const map = JSON.parse(await readFile(path.join(assets, `${file}.map`), 'utf8')) as unknown;
+    sizes.push({
+      file,
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      later: later.has(`assets/${file}`),
+      packages: charactersByPackage(bytes.toString('utf8'), map),
+    });
   }
   return sizes;
 }
@@ -69,7 +81,15 @@ async function main(): Promise<void> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'nimbrel-size-'));
   try {
     const sizes = await shippedScripts(outDir);
-    for (const size of sizes) console.log(`${size.file}: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip${size.later ? ', devices page' : ''}`);
+    for (const size of sizes) {
+      console.log(`${size.file}: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip${size.later ? ', devices page' : ''}`);
+      // A package's gzip figure is its share of the characters applied to the script's gzip size.
+      const characters = [...size.packages.values()].reduce((sum, count) => sum + count, 0);
+      for (const [name, count] of [...size.packages].sort((a, b) => b[1] - a[1])) {
+        if (count / characters < LISTED_SHARE) continue;
+        console.log(`  ${name.padEnd(28)} ${kb(count).padStart(9)} minified, ~${kb((size.gzip * count) / characters).padStart(8)} gzip`);
+      }
+    }
     const sum = (list: readonly AssetSize[]) => list.reduce((total, size) => total + size.gzip, 0);
     const login = sum(sizes.filter((size) => !size.later));
     const devices = sum(sizes.filter((size) => size.later));
