@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_VISIBLE_NOTIFICATIONS, MAX_WAITING_NOTIFICATIONS, NotificationQueue } from '../src/views/notification_queue';
+import { FLOOD_REDRAW_MS, MAX_VISIBLE_NOTIFICATIONS, MAX_WAITING_NOTIFICATIONS, NotificationQueue } from '../src/views/notification_queue';
 
 const STORM_MS = 300_000;
 const full = MAX_VISIBLE_NOTIFICATIONS + MAX_WAITING_NOTIFICATIONS;
@@ -12,10 +12,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function queue(): { queue: NotificationQueue; shown: () => string[]; waiting: () => string[] } {
-  const notifications = new NotificationQueue(() => {});
+function queue() {
+  const changes = { count: 0 };
+  const notifications = new NotificationQueue(() => (changes.count += 1));
   return {
     queue: notifications,
+    changes,
     shown: () => notifications.shown.map((entry) => entry.message),
     waiting: () => notifications.waiting.map((entry) => entry.message),
   };
@@ -47,19 +49,27 @@ describe('notification queue under a flood', () => {
     expect(waiting()).toEqual([]);
     notifications.add('next', STORM_MS);
     expect(shown()).toEqual(['n2', `n${full}`, 'next']);
-    expect(vi.getTimerCount()).toBe(MAX_VISIBLE_NOTIFICATIONS);
+    // The three removal timers and the flood's redraw.
+    expect(vi.getTimerCount()).toBe(MAX_VISIBLE_NOTIFICATIONS + 1);
   });
 
   it('after a storm of 20,000 long ones, an ordinary one shows at once for its own time; then arrival order is back', async () => {
-    const { queue: notifications, shown, waiting } = queue();
+    const { queue: notifications, changes, shown, waiting } = queue();
     for (let i = 0; i < 20_000; i++) notifications.add(`storm ${i}`, STORM_MS);
     expect(shown()).toHaveLength(MAX_VISIBLE_NOTIFICATIONS);
     expect(waiting()).toEqual([]);
+    // Each until the flood, then the flood's newcomers together.
+    expect(changes.count).toBe(full);
+    await vi.advanceTimersByTimeAsync(FLOOD_REDRAW_MS);
+    expect(changes.count).toBe(full + 1);
 
     await vi.advanceTimersByTimeAsync(1000);
     notifications.add('ordinary', 5000);
     expect(shown()).toEqual(['storm 19998', 'storm 19999', 'ordinary']);
-    await vi.advanceTimersByTimeAsync(4999);
+    expect(changes.count).toBe(full + 1);
+    await vi.advanceTimersByTimeAsync(FLOOD_REDRAW_MS);
+    expect(changes.count).toBe(full + 2);
+    await vi.advanceTimersByTimeAsync(4999 - FLOOD_REDRAW_MS);
     expect(shown()).toContain('ordinary');
     await vi.advanceTimersByTimeAsync(1);
     expect(shown()).toEqual(['storm 19998', 'storm 19999']);

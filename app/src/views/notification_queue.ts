@@ -3,11 +3,14 @@
 //
 // An agent that keeps more waiting than anyone could read is flooding the card, and then the
 // newest matter: what waits yields, and until the card is empty again each newcomer shows at
-// once in place of the oldest shown. A real agent never has that many waiting.
+// once in place of the oldest shown, the list redrawn a few times a second rather than at
+// every newcomer. A real agent never has that many waiting.
 
 export const MAX_VISIBLE_NOTIFICATIONS = 3;
 /** Twenty waiting behind three shown is minutes of reading at any display time worth sending. */
 export const MAX_WAITING_NOTIFICATIONS = 20;
+/** While flooded the list is redrawn this often at most, not at every newcomer. */
+export const FLOOD_REDRAW_MS = 250;
 
 export interface _DeviceNotification {
   readonly id: number;
@@ -24,6 +27,8 @@ export class NotificationQueue {
   private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
   /** Since a newcomer found the waiting list full, until nothing is shown. */
   private _flooded = false;
+  /** Announces the newcomers of a flood together. */
+  private _floodRedraw: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
 
   /** `onChange` runs after every change of what is shown or waiting. */
@@ -49,6 +54,11 @@ export class NotificationQueue {
     const notification: _DeviceNotification = { id: this._seq, message, duration };
     if (this._flooded || this._waiting.length >= MAX_WAITING_NOTIFICATIONS) {
       this._showNewestFirst(notification);
+      this._floodRedraw ??= setTimeout(() => {
+        this._floodRedraw = undefined;
+        this._onChange();
+      }, FLOOD_REDRAW_MS);
+      return;
     } else if (this._shown.length < MAX_VISIBLE_NOTIFICATIONS) {
       this._shown = [...this._shown, notification];
       this._scheduleNotification(notification);
@@ -63,6 +73,8 @@ export class NotificationQueue {
     this._disposed = true;
     for (const timer of this._timers.values()) clearTimeout(timer);
     this._timers.clear();
+    clearTimeout(this._floodRedraw);
+    this._floodRedraw = undefined;
   }
 
   private _showNewestFirst(notification: _DeviceNotification): void {
