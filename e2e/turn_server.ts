@@ -1,11 +1,13 @@
-// A TURN server of the test's own: Debian's coturn (/usr/bin/turnserver) with one static
-// long-term user, no TLS, listening only on the private namespace's address (or loopback).
+// A TURN server of the test's own: Debian's coturn (/usr/bin/turnserver) with a shared secret
+// from which the service makes each sign-in's time-limited login, no TLS, listening only on the
+// private namespace's address (or loopback).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
+import type { TurnSettings } from '../sim/src/turn_credentials.ts';
 
 export const TURNSERVER = process.env.TURNSERVER_PATH || '/usr/bin/turnserver';
 /** The link scripts/netns.sh makes inside the namespace. */
@@ -13,8 +15,8 @@ const NAMESPACE_LINK = 'nimbrel0';
 const READY_TIMEOUT_MS = 10_000;
 
 export interface TestTurnServer {
-  /** turn: URL, user and password as the service hands them out. */
-  readonly settings: { url: string; user: string; pass: string };
+  /** turn: URL and the shared secret, as the service takes them. */
+  readonly settings: TurnSettings;
   readonly address: string;
   stop(): Promise<void>;
 }
@@ -77,15 +79,15 @@ export async function startTurnServer(options: TurnServerOptions = {}): Promise<
   const address = options.address ?? relayAddress();
   const port = options.port ?? (await freeUdpPort(address));
   const dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-turn-'));
-  const user = 'nimbrel-test';
-  const pass = randomBytes(12).toString('hex');
+  const secret = randomBytes(16).toString('hex');
   const config = [
     `listening-ip=${address}`,
     `relay-ip=${address}`,
     `listening-port=${port}`,
     'lt-cred-mech',
+    'use-auth-secret',
     // Only in the config file, never on a command line another user could read.
-    `user=${user}:${pass}`,
+    `static-auth-secret=${secret}`,
     'realm=nimbrel.test',
     'fingerprint',
     'no-tls',
@@ -123,5 +125,5 @@ export async function startTurnServer(options: TurnServerOptions = {}): Promise<
     throw error;
   }
   const url = `turn:${options.urlHost ?? address}:${port}?transport=${options.transport ?? 'udp'}`;
-  return { settings: { url, user, pass }, address, stop };
+  return { settings: { url, secret }, address, stop };
 }

@@ -8,7 +8,7 @@ import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { ACL_FILE, type BrokerLogin, PASSWORD_FILE, writeMosquittoFiles } from '../sim/src/mosquitto_files.ts';
 import type { BrokerCredential } from '../sim/src/accounts.ts';
-import { MAX_PACKET_BYTES } from '../sim/src/mqtt_limits.ts';
+import { DEFAULT_BROKER_LIMITS, MAX_PACKET_BYTES } from '../sim/src/mqtt_limits.ts';
 import type { TopicGrants } from '../sim/src/topic_grants.ts';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
@@ -56,6 +56,10 @@ export async function createMosquitto(): Promise<TestMosquitto> {
       // retained messages disconnect their client.
       `max_packet_size ${MAX_PACKET_BYTES}`,
       'retain_available false',
+      // What waits for one slow client: QoS 1 messages past these are dropped for it, as the
+      // built-in broker drops QoS 0 ones. Its other limits have no mosquitto setting (README).
+      `max_queued_bytes ${DEFAULT_BROKER_LIMITS.closeAtBytes}`,
+      'max_queued_messages 1000',
       `password_file ${passwordFile}`,
       `acl_file ${aclFile}`,
       `listener ${plainPort} 127.0.0.1`,

@@ -22,7 +22,7 @@ beforeAll(async () => {
   sim = await startTestService({
     host: HOST,
     port: 6443,
-    turn: { url: `turn:${HOST}:3478`, user: 'turn-user', pass: 'turn-pass' },
+    turn: { url: `turn:${HOST}:3478`, secret: 'turn-secret' },
     config: {
       devices: [
         { tag: '10.0.0.10-1', ip: '10.0.0.10', index: 1 },
@@ -114,8 +114,8 @@ describe('against the service as it is', () => {
       username: credential.username,
       password: credential.password,
       turn: `turn:${HOST}:3478`,
-      turnUser: 'turn-user',
-      turnPass: 'turn-pass',
+      turnUser: expect.stringMatching(/^\d+:/),
+      turnPass: expect.stringMatching(/^[A-Za-z0-9+/]{27}=$/),
     });
     expect(credential.username).not.toBe('');
     expect(credential.password).not.toBe('');

@@ -17,7 +17,8 @@ import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
 const HOST = workerLoopbackHost();
 const PASSWORD = 'sign-in-secret-3c1d';
-const TURN_PASS = 'turn-secret-9b2e';
+const TURN_PASS = 'turn-pass-9b2e';
+const TURN_SECRET = 'turn-secret-41c7';
 const WRONG_BROKER_PASSWORD = 'broker-secret-e4f0';
 
 let sim: TestService;
@@ -32,7 +33,7 @@ beforeAll(async () => {
   sim = await startTestService({
     host: HOST,
     port: 6443,
-    turn: { url: `turn:${HOST}:3478`, user: 'turn-user', pass: TURN_PASS },
+    turn: { url: `turn:${HOST}:3478`, secret: TURN_SECRET },
     parts: [createControlPart, createRestPart, createBrokerPart],
     config: {
       devices: [{ tag: '10.0.0.2-1', ip: '10.0.0.2', index: 1 }],
@@ -69,6 +70,7 @@ async function keepFailure(work: () => Promise<unknown>, fallback: string): Prom
 describe('a session from sign-in to a failed broker login', () => {
   let token = '';
   let brokerPassword = '';
+  let turnPass = '';
 
   beforeAll(async () => {
     await keepFailure(() => Api.login('alice', 'wrong password'), '登录失败');
@@ -76,7 +78,7 @@ describe('a session from sign-in to a failed broker login', () => {
     token = login.token;
     saveSession(new Session({ token, username: login.username, role: login.role, expiresAt: login.expiresAt }));
     await Api.myDevices();
-    brokerPassword = (await Api.myMqtt()).password;
+    ({ password: brokerPassword, turnPass } = await Api.myMqtt());
     await keepFailure(() => Api.rebootMyDevice('10.0.0.9-9'), '重启失败');
     await hub.connect();
     hub.disconnect();
@@ -102,7 +104,7 @@ describe('a session from sign-in to a failed broker login', () => {
   });
 
   it('put no secret in a URL, and the token in no header but Authorization of the REST API', () => {
-    const secrets = [PASSWORD, token, brokerPassword, TURN_PASS, WRONG_BROKER_PASSWORD];
+    const secrets = [PASSWORD, token, brokerPassword, turnPass, TURN_PASS, TURN_SECRET, WRONG_BROKER_PASSWORD];
     const urls = [...fetched.map((request) => request.url), ...received.map((request) => request.url)];
     expect(received.filter((request) => request.url === '/mqtt')).toHaveLength(2);
     for (const url of urls) for (const secret of secrets) expect(decodeURIComponent(url)).not.toContain(secret);

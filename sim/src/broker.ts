@@ -6,7 +6,7 @@ import type { BrokerIdentity } from './accounts';
 import { checkBrokerLogin } from './broker_logins';
 import { optionalField } from './control';
 import { requestPath } from './http_json';
-import { MAX_FRAME_BYTES } from './mqtt_limits';
+import { keepaliveAllowed, MAX_FRAME_BYTES } from './mqtt_limits';
 import { MqttSocketStream } from './mqtt_socket_stream';
 import type { ServiceContext, ServicePart } from './service';
 import { type TopicGrants, isGranted, topicGrants } from './topic_grants';
@@ -128,7 +128,12 @@ export async function createBrokerPart(ctx: ServiceContext): Promise<ServicePart
   };
 
   const serve = (socket: WebSocket, req: IncomingMessage) => {
-    const stream = new MqttSocketStream(socket, limits);
+    // aedes checks the keep-alive itself; for an external broker the relay does it for terminals.
+    const stream = new MqttSocketStream(
+      socket,
+      limits,
+      aedes ? undefined : (connect) => !keepaliveAllowed(connect.keepAliveSeconds, limits),
+    );
     stream.on('error', () => socket.terminate());
     if (aedes) {
       aedes.handle(stream, req);

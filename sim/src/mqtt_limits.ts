@@ -50,6 +50,11 @@ export const DEFAULT_BROKER_LIMITS: BrokerLimits = {
 
 const RETAIN = 0x01;
 
+/** A keep-alive the broker accepts: one that lets it find a dead socket, within the limit. */
+export function keepaliveAllowed(seconds: number, limits: BrokerLimits): boolean {
+  return seconds > 0 && seconds <= limits.maxKeepaliveSeconds;
+}
+
 export type FramingVerdict = 'too large' | 'no connect first' | 'retained' | 'malformed';
 
 /** Follows the packet boundaries of one connection's incoming bytes. */

@@ -1,6 +1,7 @@
 import { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
-import { type BrokerLimits, isQos0Publish, MqttFraming, MqttPacketSplitter } from './mqtt_limits';
+import { encodePacket, MqttPacketReader, type PacketOf } from '../../protocol/mqtt_packet';
+import { type BrokerLimits, isQos0Publish, MAX_CONNECT_BYTES, MqttFraming, MqttPacketSplitter } from './mqtt_limits';
 import { RateBudget } from './rate_budget';
 
 /**
@@ -12,6 +13,8 @@ import { RateBudget } from './rate_budget';
  *   socket: the broker's fan-out goes on to the next subscriber at once. A slow reader's
  *   QoS 0 messages are dropped past one bound and the socket closed past another.
  */
+const IDENTIFIER_REJECTED = 2;
+
 export class MqttSocketStream extends Duplex {
   private readonly _framing = new MqttFraming();
   private readonly _splitter = new MqttPacketSplitter();
@@ -22,13 +25,21 @@ export class MqttSocketStream extends Duplex {
   private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private _backedUp = false;
   private _droppedQos0 = 0;
+  /** Reads the CONNECT, while one is awaited and checked here. */
+  private _connectReader: MqttPacketReader | undefined;
 
+  /**
+   * `refuseConnect` is for a broker that cannot check a CONNECT itself: one it refuses is
+   * answered with CONNACK "identifier rejected" and goes no further.
+   */
   constructor(
     private readonly _socket: WebSocket,
     private readonly _limits: BrokerLimits,
+    private readonly _refuseConnect?: (connect: PacketOf<'connect'>) => boolean,
     now: () => number = () => performance.now(),
   ) {
     super({ allowHalfOpen: false });
+    if (_refuseConnect) this._connectReader = new MqttPacketReader(MAX_CONNECT_BYTES);
     this._packets = new RateBudget(_limits.packetsPerSecond, _limits.packetBurst, now);
     this._bytes = new RateBudget(_limits.bytesPerSecond, _limits.byteBurst, now);
     _socket.on('message', (data: RawData) => this._onMessage(data));
@@ -74,6 +85,7 @@ export class MqttSocketStream extends Duplex {
   }
 
   private _onMessage(data: RawData): void {
+    if (this._socket.readyState !== WebSocket.OPEN) return;
     const chunks = Array.isArray(data) ? data : [data instanceof ArrayBuffer ? Buffer.from(data) : data];
     for (const chunk of chunks) {
       const packetsBefore = this._framing.packets;
@@ -82,9 +94,27 @@ export class MqttSocketStream extends Duplex {
         this.destroy();
         return;
       }
+      if (this._refusedConnect(chunk)) {
+        this._held.length = 0;
+        // Closed, not cut, so that the CONNACK goes out first.
+        this._socket.close();
+        return;
+      }
       this._held.push({ chunk, packets: this._framing.packets - packetsBefore });
     }
     this._release();
+  }
+
+  private _refusedConnect(chunk: Buffer): boolean {
+    const reader = this._connectReader;
+    if (!reader) return false;
+    const read = reader.push(chunk);
+    const connect = read.packets[0];
+    if (!connect) return 'error' in read;
+    this._connectReader = undefined;
+    if (connect.type === 'connect' && !this._refuseConnect?.(connect)) return false;
+    this._socket.send(encodePacket({ type: 'connack', sessionPresent: false, returnCode: IDENTIFIER_REJECTED }));
+    return true;
   }
 
   /** Hands the broker what the budget allows, and reads the socket only while nothing is held. */

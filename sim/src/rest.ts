@@ -8,6 +8,7 @@ import { HttpError, isJsonBody, peerAddress, readJsonObject, requestPath, sendEr
 import { LoginGuard } from './login_guard';
 import { parseFaultRequest, RestFaults, sendCannedAnswer } from './rest_faults';
 import type { ServiceContext, ServicePart } from './service';
+import { NO_TURN, signInTurnLogin } from './turn_credentials';
 
 export const API_PREFIX = '/api/';
 
@@ -157,7 +158,12 @@ function restRoutes(ctx: ServiceContext, deviceCookies: DeviceCookies): Map<stri
         method: 'GET',
         async signedIn(_req, account, token) {
           const credential = terminalBrokerLogin(ctx, account.username, token);
-          const { turn } = ctx.options;
+          const check = ctx.tokens.check(token);
+          // An account without devices has no stream to relay.
+          const turn =
+            check.kind === 'valid' && account.devices.length > 0
+              ? signInTurnLogin(ctx.options.turn, account.username, token, check.expiresAtMs)
+              : NO_TURN;
           return {
             username: credential.username,
             password: credential.password,

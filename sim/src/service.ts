@@ -17,14 +17,8 @@ import { setSecurityHeaders } from './security_headers';
 import { createStaticPart } from './static_files';
 import { createStunPart } from './stun';
 import { readSignIns, SIGN_INS_FILE, SignInFile } from './sign_in_file';
+import type { TurnSettings } from './turn_credentials';
 import { TokenStore } from './tokens';
-
-export interface TurnSettings {
-  /** TURN server URL; "" means none. */
-  url: string;
-  user: string;
-  pass: string;
-}
 
 /** How one local service process is started. */
 export interface ServiceOptions {
@@ -50,7 +44,7 @@ export interface ServiceOptions {
   tokenTtlMs?: number;
   /** Wall clock in milliseconds for token expiry; Date.now by default. */
   now?: () => number;
-  /** TURN settings handed out by /api/my/mqtt; empty by default. */
+  /** The TURN server whose per-sign-in logins /api/my/mqtt hands out; none by default. */
   turn?: Partial<TurnSettings>;
   /** ws:// URL of an external broker (e.g. mosquitto's websockets listener): /mqtt then relays to it. */
   brokerUrl?: string;
@@ -139,7 +133,7 @@ export function resolveOptions(opts: ServiceOptions): ResolvedServiceOptions {
     signInsFile: opts.signInsFile ?? path.join(opts.dataDir, SIGN_INS_FILE),
     tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     now: opts.now ?? (() => Date.now()),
-    turn: { url: '', user: '', pass: '', ...opts.turn },
+    turn: { url: '', secret: '', ...opts.turn },
     brokerLimits: { ...DEFAULT_BROKER_LIMITS, ...opts.brokerLimits },
     parts: opts.parts ?? defaultParts,
   };

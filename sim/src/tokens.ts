@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export type TokenCheck = { kind: 'valid'; username: string } | { kind: 'expired' } | { kind: 'unknown' };
+export type TokenCheck = { kind: 'valid'; username: string; expiresAtMs: number } | { kind: 'expired' } | { kind: 'unknown' };
 
 export interface IssuedToken {
   token: string;
@@ -81,7 +81,7 @@ export class TokenStore {
       this._endAndSave([key]);
       return { kind: 'expired' };
     }
-    return { kind: 'valid', username: signIn.username };
+    return { kind: 'valid', username: signIn.username, expiresAtMs: signIn.expiresAtMs };
   }
 
   /** The broker password of a valid token. */

@@ -5,6 +5,7 @@ import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../../protocol/control_input';
 import { startTurnServer, TURNSERVER, type TestTurnServer } from '../../e2e/turn_server';
+import { turnLogin } from '../src/turn_credentials';
 import { useAgentService, type TerminalClient } from './agent_harness';
 
 interface TestStream {
@@ -214,11 +215,8 @@ describe('the agent stream', () => {
       await env.waitOnline(tag);
       await env.control('agent/relay-only', { tag, relayOnly: true });
       const terminal = await env.terminal('admin', tag);
-      const stream = await openStream(terminal, tag, {
-        turn: turn.settings.url,
-        turnUser: turn.settings.user,
-        turnPass: turn.settings.pass,
-      });
+      const relay = turnLogin(turn.settings, 'agent-stream-test', Date.now() / 1000 + 3600);
+      const stream = await openStream(terminal, tag, { turn: relay.url, turnUser: relay.user, turnPass: relay.pass });
       expect(await stream.frames).toEqual({ width: 720, height: 1600 });
       const stats = await stream.pc.getStats();
       const remoteTypes = [...stats.values()]
@@ -226,6 +224,33 @@ describe('the agent stream', () => {
         .map((pair) => stats.get(pair.remoteCandidateId)?.candidateType);
       expect(remoteTypes.length).toBeGreaterThan(0);
       expect(remoteTypes.every((type) => type === 'relay')).toBe(true);
+    });
+
+    it('hands out relay candidates to a login in the shared-secret form until its expiry, not after', async () => {
+      const relayCandidates = async (expiresAtSeconds: number) => {
+        const login = turnLogin(turn.settings, 'expiry-test', expiresAtSeconds);
+        const pc = new wrtc.RTCPeerConnection({
+          iceServers: [{ urls: login.url, username: login.user, credential: login.pass }],
+          iceTransportPolicy: 'relay',
+        });
+        const found: string[] = [];
+        pc.onicecandidate = (event) => {
+          if (event.candidate) found.push(event.candidate.candidate);
+        };
+        const gathered = new Promise<void>((resolve) => {
+          pc.onicegatheringstatechange = () => {
+            if (pc.iceGatheringState === 'complete') resolve();
+          };
+        });
+        pc.createDataChannel('probe');
+        await pc.setLocalDescription(await pc.createOffer());
+        await gathered;
+        pc.close();
+        return found.filter((candidate) => candidate.includes(' typ relay')).length;
+      };
+      const now = Date.now() / 1000;
+      expect(await relayCandidates(now + 3600)).toBeGreaterThan(0);
+      expect(await relayCandidates(now - 60)).toBe(0);
     });
   });
 });

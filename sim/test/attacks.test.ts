@@ -23,6 +23,7 @@ import { writeMosquittoFiles } from '../src/mosquitto_files';
 import { DEFAULT_BROKER_LIMITS, MAX_PACKET_BYTES, MqttPacketSplitter } from '../src/mqtt_limits';
 import { createRestPart } from '../src/rest';
 import { createStaticPart } from '../src/static_files';
+import { turnLogin } from '../src/turn_credentials';
 import { brokerLoginsWithGrants } from '../src/topic_grants';
 import { startTestService, type TestService } from './fixtures';
 import { publishHeader } from './support/declared_publish';
@@ -35,9 +36,11 @@ const CONFIG = {
     { username: 'alice', role: 'user' as const, devices: [OWN.tag] },
     { username: 'bob', role: 'user' as const, devices: [OTHER.tag] },
     { username: 'victim', role: 'user' as const, devices: [OTHER.tag] },
+    { username: 'deviceless', role: 'user' as const, devices: [] },
   ],
 };
 const TOKEN_TTL_MS = 10 * 60_000;
+const TURN = { url: 'turn:127.0.0.1:3478', secret: 'attack-table-turn-secret' };
 /** Memory a row may leave behind; far below what the unlimited service kept for any of them. */
 const HELD_LIMIT_BYTES = 32 * 2 ** 20;
 
@@ -65,6 +68,7 @@ beforeAll(async () => {
     staticDir,
     tokenTtlMs: TOKEN_TTL_MS,
     now: () => Date.now() + clockSkewMs,
+    turn: TURN,
     agents: { screenshotIntervalMs: 200 },
     // Refusals are answered at once here; the login flood benchmark measures their pause.
     loginGuard: { refusalDelayMs: 0 },
@@ -637,6 +641,29 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'TURN logins of other sign-ins, of an account without devices, of an ended sign-in',
+    async run() {
+      const mqttAnswer = async (username: string) => {
+        const issued = JSON.parse((await signIn(username, sim.password(username))).body) as { token: string; expires_at: number };
+        const answer = await request(`${sim.url}/api/my/mqtt`, { headers: { Authorization: `Bearer ${issued.token}` } });
+        return { signIn: issued, relay: JSON.parse(answer.body) as { turn: string; turn_user: string; turn_pass: string } };
+      };
+      const [first, second] = [await mqttAnswer('alice'), await mqttAnswer('alice')];
+      for (const { signIn: issued, relay } of [first, second]) {
+        // Valid at the TURN server exactly until the token expires.
+        const [expiry, who] = relay.turn_user.split(/:(.*)/s);
+        expect(Number(expiry)).toBe(issued.expires_at);
+        expect(turnLogin(TURN, who, issued.expires_at)).toEqual({ url: TURN.url, user: relay.turn_user, pass: relay.turn_pass });
+      }
+      expect(second.relay.turn_user).not.toBe(first.relay.turn_user);
+      expect((await mqttAnswer('deviceless')).relay).toMatchObject({ turn: '', turn_user: '', turn_pass: '' });
+      await sim.control('tokens/revoke', { username: 'alice' });
+      const ended = await request(`${sim.url}/api/my/mqtt`, { headers: { Authorization: `Bearer ${first.signIn.token}` } });
+      expect(ended.status).toBe(401);
+      expect(ended.body).not.toContain('turn');
+    },
+  },
+  {
     name: '10,000 broker messages, then the service closes',
     async run() {
       const device = { tag: '10.0.0.9-1', ip: '10.0.0.9', index: 1 };
@@ -739,6 +766,19 @@ describe.skipIf(!installed)('mosquitto with the generated configuration', () => 
     await fine.publishAsync(topic, 'marker', { qos: 1 });
     await marker;
     expect(heard).toEqual(['marker']);
+  });
+
+  it('is reached through the relay only with a keep-alive the built-in broker would take', async () => {
+    const relayUrl = `${relayed.url.replace('https:', 'wss:')}/mqtt`;
+    const login = { ...relayed.service.context.accounts.mqttCredentialFor('alice') };
+    for (const keepalive of [0, 3600]) {
+      const raw = await rawBroker(login, keepalive, relayUrl);
+      await raw.closed;
+      expect({ keepalive, code: connackCode(raw.frames) }).toEqual({ keepalive, code: 2 });
+    }
+    const fine = await rawBroker(login, 30, relayUrl);
+    expect(connackCode(fine.frames)).toBe(0);
+    fine.socket.terminate();
   });
 
   it('is reached through the relay only with a CONNECT first', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceConfig } from '../src/accounts';
 import { checkBrokerLogin } from '../src/broker_logins';
+import { turnLogin } from '../src/turn_credentials';
 import { coreParts, startTestService, type TestService } from './fixtures';
 
 const TTL_MS = 60_000;
@@ -13,7 +14,7 @@ beforeAll(async () => {
     parts: coreParts,
     now: () => clock,
     tokenTtlMs: TTL_MS,
-    turn: { url: 'turn:127.0.0.1:3478', user: 'turn-user', pass: 'turn-pass' },
+    turn: { url: 'turn:127.0.0.1:3478', secret: 'turn-secret' },
   });
   sim.service.context.devices.onReboot((device) => rebooted.push(device));
 });
@@ -174,16 +175,24 @@ describe('devices and credentials of the signed-in account', () => {
     }
   });
 
-  it('hands each account its own broker login, which the broker check accepts, and the TURN settings', async () => {
-    const admin = (await call('/api/my/mqtt', { token: await sim.login('admin') })).json();
+  it('hands each sign-in its own broker login, which the broker check accepts, and its own TURN login until its expiry', async () => {
+    const signIn = (await call('/api/login', { body: { username: 'admin', password: sim.password('admin') } })).json();
+    const admin = (await call('/api/my/mqtt', { token: signIn.token as string })).json();
     const operator = (await call('/api/my/mqtt', { token: await sim.login('operator') })).json();
+    const who = /^\d+:(admin\/[\w-]{12})$/.exec(admin.turn_user as string)?.[1] ?? '';
+    // coturn's shared-secret form: it finds the expiry in the name and checks the HMAC.
+    const expected = turnLogin({ url: 'turn:127.0.0.1:3478', secret: 'turn-secret' }, who, signIn.expires_at as number);
     expect(admin).toEqual({
       username: expect.any(String),
       password: expect.any(String),
       turn: 'turn:127.0.0.1:3478',
-      turn_user: 'turn-user',
-      turn_pass: 'turn-pass',
+      turn_user: expected.user,
+      turn_pass: expected.pass,
     });
+    expect(operator.turn_user).toMatch(/^\d+:operator\//);
+    const again = (await call('/api/my/mqtt', { token: await sim.login('admin') })).json();
+    expect(again.turn_user).not.toBe(admin.turn_user);
+    expect(again.turn_pass).not.toBe(admin.turn_pass);
     expect(operator.username).not.toBe(admin.username);
     expect(operator.password).not.toBe(admin.password);
     const login = checkBrokerLogin(sim.service.context, admin.username as string, admin.password as string);
