@@ -25,7 +25,14 @@ export const DEVICES = {
 /** How often the agents push a screenshot, with "--agents". */
 export const SCREENSHOT_INTERVAL_MS = 200;
 
-export type TargetReady = { kind: 'ready'; url: string; password: string; floodedPassword: string };
+export type TargetReady = {
+  kind: 'ready';
+  url: string;
+  password: string;
+  floodedPassword: string;
+  /** The broker login of the flooded account's device. */
+  floodedDevice: { username: string; password: string };
+};
 export type TargetCommand = { kind: 'rss'; collect: boolean } | { kind: 'sign-ins'; username: string; count: number } | { kind: 'close' };
 export type TargetReply = TargetReady | { kind: 'rss'; bytes: number } | { kind: 'sign-ins'; count: number };
 
@@ -66,7 +73,8 @@ async function serve(): Promise<void> {
       .then(() => rm(staticDir, { recursive: true, force: true }))
       .then(() => process.exit(0));
   });
-  send({ kind: 'ready', url: sim.url, password: sim.password(LEGIT), floodedPassword: sim.password(FLOODED) });
+  const floodedDevice = { ...sim.service.context.accounts.agentCredentialFor(DEVICES[FLOODED].tag) };
+  send({ kind: 'ready', url: sim.url, password: sim.password(LEGIT), floodedPassword: sim.password(FLOODED), floodedDevice });
 }
 
 if (process.send) void serve();

@@ -10,6 +10,8 @@ export interface AttackTarget {
   readonly password: string;
   /** The password of the account the login flood guesses at, for its owner's sign-ins. */
   readonly floodedPassword: string;
+  /** The broker login of the flooded account's device. */
+  readonly floodedDevice: { username: string; password: string };
   readonly pid: number;
   /** The service's resident memory in bytes; `collect` runs a full garbage collection first. */
   rss(collect?: boolean): Promise<number>;
@@ -46,6 +48,7 @@ export async function startAttackTarget(options: AttackTargetOptions = {}): Prom
     url: ready.url,
     password: ready.password,
     floodedPassword: ready.floodedPassword,
+    floodedDevice: ready.floodedDevice,
     pid: child.pid as number,
     async rss(collect = false) {
       const reply = await ask({ kind: 'rss', collect });

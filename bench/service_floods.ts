@@ -9,7 +9,8 @@
 //    failed, the service's RSS growth at the peak (goal ≤ 100 MB), and how soon after the
 //    attack ended a whole second was back to quiet (p99 ≤ 2× quiet, nothing unanswered, no
 //    gap over 1 s; goal ≤ 10 s);
-//  - what the service let the attacker do.
+//  - what the service let the attacker do. The idle attacks first open their connections (for up to
+//    60 s), then hold them for the attack's time.
 // Then two figures without a probe: broker CONNECT time with 6,000 sign-ins of the account
 // against one, and WebSocket frames per MQTT packet that the service sends a client.
 //
@@ -239,6 +240,7 @@ async function floodRow(kind: AttackKind, label: string, connections: number): P
       kind,
       url: target.url,
       login: await brokerLogin(target, FLOODED),
+      device: target.floodedDevice,
       topics: deviceTopics(DEVICES[FLOODED]),
       connections,
       source: ATTACK_SOURCE,

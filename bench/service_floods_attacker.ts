@@ -15,6 +15,8 @@ export interface AttackCommand {
   url: string;
   /** The attacker's broker login (one sign-in). */
   login: { username: string; password: string };
+  /** The broker login of the attacker's own device, which sends what a large screen would. */
+  device: { username: string; password: string };
   /** The attacker's own device's topics. */
   topics: { s2c: string; c2s: string; screenshot: string };
   /** Connections for the idle and keep-alive attacks. */
@@ -113,12 +115,17 @@ async function stalledSubscriber(command: AttackCommand, deadline: number): Prom
   await sleep(200);
   // Stops reading, as a phone whose link stalls without a reset does.
   socket.pause();
-  // Its own device answers these on the topic it no longer reads, besides its screenshots.
-  const sender = await mqtt.connectAsync(wssUrl(command.url), { ...command.login, protocolVersion: 4, reconnectPeriod: 0 }, false);
+  // Its own device goes on sending what a 4096 × 4096 screen does: a 340 KB screenshot five
+  // times a second, to the subscriber that no longer reads them.
+  const sender = await mqtt.connectAsync(wssUrl(command.url), { ...command.device, protocolVersion: 4, reconnectPeriod: 0 }, false);
+  const screenshot = Buffer.alloc(340 * 1024, 0x5a);
   let sent = 0;
   while (Date.now() < deadline) {
-    if (sender.connected) sender.publish(command.topics.s2c, request(sent++), { qos: 0 });
-    await sleep(20);
+    if (sender.connected) {
+      sender.publish(command.topics.screenshot, screenshot, { qos: 0 });
+      sent += 1;
+    }
+    await sleep(200);
   }
   const closedByService = closed() ? 1 : 0;
   await sender.endAsync(true);
@@ -126,15 +133,19 @@ async function stalledSubscriber(command: AttackCommand, deadline: number): Prom
   return { done: sent, closedByService, openAtEnd: 1 - closedByService };
 }
 
-async function idleConnections(command: AttackCommand, deadline: number, secure: boolean): Promise<AttackReport> {
+/** How long the idle attacks may take to open their connections, before they hold them for the attack's time. */
+const OPENING_LIMIT_MS = 60_000;
+
+async function idleConnections(command: AttackCommand, secure: boolean): Promise<AttackReport> {
+  const openUntil = Date.now() + OPENING_LIMIT_MS;
   const { hostname, port } = new URL(command.url);
   const sockets: net.Socket[] = [];
   let opened = 0;
   let closedByService = 0;
   let next = 0;
   await Promise.all(
-    Array.from({ length: 200 }, async () => {
-      while (next < command.connections && Date.now() < deadline) {
+    Array.from({ length: secure ? 200 : 1000 }, async () => {
+      while (next < command.connections && Date.now() < openUntil) {
         next += 1;
         const socket = await new Promise<net.Socket | undefined>((resolve) => {
           const options = { host: hostname, port: Number(port), localAddress: command.source };
@@ -151,7 +162,7 @@ async function idleConnections(command: AttackCommand, deadline: number, secure:
       }
     }),
   );
-  await sleep(Math.max(0, deadline - Date.now()));
+  await sleep(command.durationMs);
   const openAtEnd = sockets.filter((socket) => !socket.destroyed).length;
   for (const socket of sockets) socket.destroy();
   return { done: opened, closedByService, openAtEnd };
@@ -188,9 +199,9 @@ function run(command: AttackCommand): Promise<AttackReport> {
     case 'stalled-subscriber':
       return stalledSubscriber(command, deadline);
     case 'idle-tcp':
-      return idleConnections(command, deadline, false);
+      return idleConnections(command, false);
     case 'idle-tls':
-      return idleConnections(command, deadline, true);
+      return idleConnections(command, true);
     case 'keepalive-0':
       return keepaliveZero(command, deadline);
   }

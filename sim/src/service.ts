@@ -7,6 +7,7 @@ import { Accounts, DEMO_CONFIG_FILE, PASSWORD_HASHES_FILE } from './accounts';
 import { createAgentsPart, type AgentsOptions } from './agent/agents';
 import { createBrokerPart } from './broker';
 import { loadOrCreateCertificate, type TlsCredentials } from './cert';
+import { type ConnectionLimitOptions, ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection_limits';
 import { ControlRegistry, createControlPart } from './control';
 import { DeviceStates } from './device_states';
 import { RequestCutOff, requestPath, sendJson } from './http_json';
@@ -48,6 +49,8 @@ export interface ServiceOptions {
   turn?: Partial<TurnSettings>;
   /** ws:// URL of an external broker (e.g. mosquitto's websockets listener): /mqtt then relays to it. */
   brokerUrl?: string;
+  /** What one address may hold open; the defaults of connection_limits.ts otherwise. */
+  connectionLimits?: Partial<ConnectionLimitOptions>;
   /** What one broker connection may do; the defaults of mqtt_limits.ts otherwise. */
   brokerLimits?: Partial<BrokerLimits>;
   /** Back-off and password-check limits of sign-in; the defaults of login_guard.ts otherwise. */
@@ -123,6 +126,11 @@ export const defaultParts: readonly PartFactory[] = [
 ];
 
 const DEFAULT_TOKEN_TTL_MS = 12 * 3600 * 1000;
+// A phone on a poor link finishes a handshake or sends its headers within a few round trips.
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+/** A whole request, body included; the largest the service takes is a sign-in's few hundred bytes. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export function resolveOptions(opts: ServiceOptions): ResolvedServiceOptions {
   return {
@@ -153,17 +161,32 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
-  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-    void ready.then(() => routeRequest(parts, req, res));
-  });
+  const limits = new ConnectionLimits({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits });
+  const server = https.createServer(
+    {
+      key: certificate.key,
+      cert: certificate.cert,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      limits.requested(req.socket);
+      void ready.then(() => routeRequest(parts, req, res));
+    },
+  );
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    limits.requested(req.socket);
     void ready.then(() => routeUpgrade(parts, req, socket, head));
   });
   const sockets = new Set<net.Socket>();
   server.on('connection', (socket: net.Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
+    limits.accept(socket);
   });
+  server.on('secureConnection', (socket: net.Socket) => limits.secured(socket));
 
   const extraListeners = await listen(server, options.host, options.port);
   const port = (server.address() as net.AddressInfo).port;

@@ -4,8 +4,10 @@
 // and the memory the row made it hold is given back.
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import https from 'node:https';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
@@ -661,6 +663,43 @@ const ATTACKS: Attack[] = [
       const ended = await request(`${sim.url}/api/my/mqtt`, { headers: { Authorization: `Bearer ${first.signIn.token}` } });
       expect(ended.status).toBe(401);
       expect(ended.body).not.toContain('turn');
+    },
+  },
+  {
+    name: 'idle TCP and TLS connections from one address, past its caps, never sending a request',
+    async run() {
+      const limits = { openPerAddress: 8, handshakesPerAddress: 4, firstRequestMs: 1000 };
+      const small = await startTestService({ config: CONFIG, connectionLimits: limits, parts: [createControlPart, createRestPart] });
+      const { hostname, port } = new URL(small.url);
+      /** Opens a connection that sends nothing more; `open` says whether the service still holds it. */
+      const idle = (secure: boolean) =>
+        new Promise<{ secured: boolean; open: () => boolean; closed: Promise<void> }>((resolve) => {
+          const options = { host: hostname, port: Number(port), localAddress: '127.0.0.41' };
+          let open = true;
+          const socket: net.Socket = secure
+            ? tls.connect({ ...options, rejectUnauthorized: false }, () => resolve({ secured: true, open: () => open, closed }))
+            : net.connect(options, () => resolve({ secured: false, open: () => open, closed }));
+          const closed = new Promise<void>((done) => socket.once('close', () => done()));
+          socket.on('error', () => {});
+          void closed.then(() => {
+            open = false;
+            resolve({ secured: false, open: () => open, closed });
+          });
+        });
+      try {
+        // Silent TCP connections are handshakes that never end: four are kept, the rest closed at once.
+        const silent = await Promise.all(Array.from({ length: 6 }, () => idle(false)));
+        // Another address is served meanwhile.
+        expect((await request(`${small.url}/api/my/devices`, { source: '127.0.0.42' })).status).toBe(401);
+        await vi.waitFor(() => expect(silent.filter((connection) => connection.open())).toHaveLength(limits.handshakesPerAddress));
+        await Promise.all(silent.map(({ closed }) => closed));
+        const secured = await Promise.all(Array.from({ length: 10 }, () => idle(true)));
+        expect(secured.filter((connection) => connection.secured)).toHaveLength(limits.openPerAddress);
+        await Promise.all(secured.map(({ closed }) => closed));
+        expect((await request(`${small.url}/api/my/devices`, { source: '127.0.0.41' })).status).toBe(401);
+      } finally {
+        await small.close();
+      }
     },
   },
   {
