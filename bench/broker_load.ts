@@ -27,6 +27,7 @@ import { createRestPart } from '../sim/src/rest.ts';
 import { brokerLoginsWithGrants } from '../sim/src/topic_grants.ts';
 import { type TestService, startTestService } from '../sim/test/fixtures.ts';
 import type { AgentsCommand, AgentsReply } from './broker_load_agents.ts';
+import { LIFTED_BROKER_LIMITS, LIFTED_CONNECTION_LIMITS, LIFTED_NOTE } from './lifted_limits.ts';
 import type { TerminalCommand, TerminalReply } from './broker_load_terminal.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
 import { median, percentile } from './statistics.ts';
@@ -103,6 +104,8 @@ async function startBroker(kind: BrokerKind): Promise<Broker> {
     port: 6443,
     config: { devices: DEVICES, accounts: ACCOUNTS },
     brokerUrl: mosquitto?.url,
+    brokerLimits: LIFTED_BROKER_LIMITS,
+    connectionLimits: LIFTED_CONNECTION_LIMITS,
     parts: [createControlPart, createRestPart, createBrokerPart],
   });
   const accounts = sim.service.context.accounts;
@@ -221,7 +224,7 @@ async function main(): Promise<void> {
 
   process.stdout.write(
     `broker load: ${N} terminals x ${M} agents = ${N * M} device links per broker; per round ${N * M * REQUESTS} RPC requests ` +
-      `(${REQUESTS} per link, one after another, all links at once) and ${N * M * EVENTS} notification deliveries (${EVENTS} per agent to each terminal)\n`,
+      `(${REQUESTS} per link, one after another, all links at once) and ${N * M * EVENTS} notification deliveries (${EVENTS} per agent to each terminal); ${LIFTED_NOTE}\n`,
   );
   const setupStart = performance.now();
   const brokers = [await startBroker('aedes'), await startBroker('mosquitto')];

@@ -15,6 +15,7 @@ import { deviceTopics } from '../protocol/device_topics.ts';
 import { loadHeadlessTerminal } from './headless_terminal.ts';
 import { type Command, DEVICES, HOST, type Ready, SERVE_FLAG, connectBare } from './hub_dispatch_service.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
+import { LIFTED_NOTE } from './lifted_limits.ts';
 import { median, percentile } from './statistics.ts';
 
 const TOPIC_COUNTS = [1, 10, 100];
@@ -100,7 +101,9 @@ async function main(): Promise<void> {
   await hub.connect();
   const bare: MqttClient = await connectBare(ready.bareLogin);
 
-  process.stdout.write(`hub dispatch: medians of ${rounds} alternating rounds; broker and publisher in their own process\n\n`);
+  process.stdout.write(
+    `hub dispatch: medians of ${rounds} alternating rounds; broker and publisher in their own process; ${LIFTED_NOTE}\n\n`,
+  );
   process.stdout.write('topics  payload   msg/s bare    msg/s hub  hub/bare   µs/msg bare  µs/msg hub  hub/bare\n');
   for (const payload of PAYLOADS) {
     for (const count of TOPIC_COUNTS) {

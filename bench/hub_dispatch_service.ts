@@ -8,6 +8,7 @@ import { createBrokerPart } from '../sim/src/broker.ts';
 import { createControlPart } from '../sim/src/control.ts';
 import { createRestPart } from '../sim/src/rest.ts';
 import { startTestService } from '../sim/test/fixtures.ts';
+import { LIFTED_BROKER_LIMITS, LIFTED_CONNECTION_LIMITS } from './lifted_limits.ts';
 
 export const HOST = '127.0.0.30';
 export const BROKER_URL = `wss://${HOST}:6443/mqtt`;
@@ -52,6 +53,8 @@ async function serve(): Promise<void> {
     host: HOST,
     port: 6443,
     config: { devices: DEVICES, accounts: [{ username: 'bench', role: 'user', devices: DEVICES.map((device) => device.tag) }] },
+    brokerLimits: LIFTED_BROKER_LIMITS,
+    connectionLimits: LIFTED_CONNECTION_LIMITS,
     parts: [createControlPart, createRestPart, createBrokerPart],
   });
   const accounts = sim.service.context.accounts;

@@ -25,6 +25,7 @@ import { writeMosquittoFiles } from '../src/mosquitto_files';
 import { DEFAULT_BROKER_LIMITS, MAX_PACKET_BYTES, MqttPacketSplitter } from '../src/mqtt_limits';
 import { createRestPart } from '../src/rest';
 import { createStaticPart } from '../src/static_files';
+import { MAX_SIGN_INS_PER_ACCOUNT } from '../src/tokens';
 import { turnLogin } from '../src/turn_credentials';
 import { brokerLoginsWithGrants } from '../src/topic_grants';
 import { startTestService, type TestService } from './fixtures';
@@ -700,6 +701,21 @@ const ATTACKS: Attack[] = [
       } finally {
         await small.close();
       }
+    },
+  },
+  {
+    name: '6,000 sign-ins of one account, the first of them on the broker',
+    async run() {
+      const { login, token } = await terminalLogin('alice');
+      const first = await connect(login);
+      const gone = closed(first);
+      const tokens = sim.service.context.tokens;
+      // Straight into the token store: the password check would only make this slow.
+      const issued = Array.from({ length: 6000 }, () => tokens.issue('alice').token);
+      await gone;
+      expect(tokens.check(token).kind).toBe('unknown');
+      expect(issued.filter((later) => tokens.check(later).kind === 'valid')).toHaveLength(MAX_SIGN_INS_PER_ACCOUNT);
+      expect((await connect((await terminalLogin('alice')).login)).connected).toBe(true);
     },
   },
   {
