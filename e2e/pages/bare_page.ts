@@ -100,7 +100,9 @@ const page: BarePage = {
     const client = await BareMqtt.connect(socket, username, password);
     const [ip, index] = [tag.slice(0, tag.lastIndexOf('-')), tag.slice(tag.lastIndexOf('-') + 1)];
     broker = { client, s2c: `/rpc/${ip}/${index}/s2c`, c2s: `/rpc/${ip}/${index}/c2s`, tag, turn };
-    await client.subscribe(broker.c2s);
+    // The broker takes a client's packets in order: the request may follow the SUBSCRIBE at
+    // once, as the terminal sends it, and its answer still finds the subscription.
+    void client.subscribe(broker.c2s);
   },
   stop() {
     stream?.pc.close();
