@@ -4,12 +4,14 @@ import wrtc from '@roamhq/wrtc';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deviceTopics } from '../../protocol/device_topics';
-import { DeviceConnection, StreamState, type DeviceCallbacks } from '../src/mqtt/device_connection';
+import type { Clock } from '../src/clock';
+import { StreamState } from '../src/mqtt/device_connection';
 import { type NotificationNotice, QualityColor } from '../src/mqtt/device_events';
 import { hub } from '../src/mqtt/mqtt_hub';
 import { type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
-import { eventually, fakeTimers } from './support/real_time';
-import { nodeWebRtc } from './support/stream_test_service';
+import { eventually } from './support/real_time';
+import { nodeWebRtc, recordedLink as recordedStreamLink } from './support/stream_test_service';
+import { TestClock } from './support/test_clock';
 import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
 const DEVICES = [
@@ -31,7 +33,6 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -40,30 +41,11 @@ afterAll(async () => {
   await env?.close();
 });
 
-type Recorded = { [K in keyof DeviceCallbacks]: Parameters<DeviceCallbacks[K]>[] };
-
-function recordedLink(tag: string): { link: DeviceConnection; calls: Recorded; total(): number } {
-  const calls: Recorded = {
-    onScreenshot: [],
-    onStreamState: [],
-    onGameNotice: [],
-    onNotification: [],
-    onQuality: [],
-    onVideoRate: [],
-    onRemoteStream: [],
-  };
-  const callbacks: DeviceCallbacks = {
-    onScreenshot: (...args) => calls.onScreenshot.push(args),
-    onStreamState: (...args) => calls.onStreamState.push(args),
-    onGameNotice: (...args) => calls.onGameNotice.push(args),
-    onNotification: (...args) => calls.onNotification.push(args),
-    onQuality: (...args) => calls.onQuality.push(args),
-    onVideoRate: (...args) => calls.onVideoRate.push(args),
-    onRemoteStream: (...args) => calls.onRemoteStream.push(args),
-  };
-  const link = new DeviceConnection(tag, callbacks, { hub, webRtc: nodeWebRtc });
-  cleanups.push(() => link.dispose());
-  return { link, calls, total: () => Object.values(calls).reduce((sum, list) => sum + list.length, 0) };
+/** The link of `tag`, disposed after the test. */
+function recordedLink(tag: string, clock?: Clock) {
+  const recorded = recordedStreamLink(tag, nodeWebRtc, clock);
+  cleanups.push(() => recorded.link.dispose());
+  return recorded;
 }
 
 /** The agent of a configured device: it hears the link's "/s2c" and talks on "/c2s". */
@@ -90,8 +72,9 @@ async function agentOf(device: (typeof DEVICES)[number]) {
   };
 }
 
-async function startedLink(device = DEVICES[0], tag = device.tag) {
-  const recorded = recordedLink(tag);
+/** `clock`: the link's own, for a test that drives its time-outs. */
+async function startedLink(device = DEVICES[0], tag = device.tag, clock?: Clock) {
+  const recorded = recordedLink(tag, clock);
   const agent = await agentOf(device);
   await recorded.link.start();
   let barriers = 0;
@@ -240,19 +223,18 @@ describe('requests and notifications', () => {
   });
 
   it('fails after 8000 ms with "调用超时 (8000ms)" and drops the response that comes later', async () => {
-    const { link, agent, barrier, total } = await startedLink();
-    fakeTimers();
+    const clock = new TestClock();
+    const { link, agent, barrier, total } = await startedLink(DEVICES[0], TAG, clock);
     let outcome: string | undefined;
     void link._callRpc('slow', {}).then(
       () => (outcome = 'answered'),
       (error: Error) => (outcome = error.message),
     );
     const { envelope } = await agent.nextRequest();
-    await vi.advanceTimersByTimeAsync(7_999);
+    await clock.advance(7_999);
     expect(outcome).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(outcome).toBe('调用超时 (8000ms)');
-    vi.useRealTimers();
     await agent.send({ type: 'response', id: envelope.id, code: 0 });
     await barrier();
     expect(outcome).toBe('调用超时 (8000ms)');
@@ -260,12 +242,12 @@ describe('requests and notifications', () => {
   });
 
   it('fails a request at once when the hub is down, without waiting for the time-out', async () => {
-    const { link } = await startedLink();
+    const clock = new TestClock();
+    const { link } = await startedLink(DEVICES[0], TAG, clock);
     hub.disconnect();
-    fakeTimers();
     await expect(link._callRpc('anything', {})).rejects.toThrow('MQTT 未连接');
     await expect(link._callRpc('anything', {}, true)).rejects.toThrow('MQTT 未连接');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.timerCount).toBe(0);
   });
 
   it('fails waiting requests with "会话已重置" when the stream session is reset', async () => {

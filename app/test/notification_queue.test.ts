@@ -1,20 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FLOOD_REDRAW_MS, MAX_VISIBLE_NOTIFICATIONS, MAX_WAITING_NOTIFICATIONS, NotificationQueue } from '../src/views/notification_queue';
+import { TestClock } from './support/test_clock';
 
 const STORM_MS = 300_000;
 const full = MAX_VISIBLE_NOTIFICATIONS + MAX_WAITING_NOTIFICATIONS;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
+let clock: TestClock;
 
-afterEach(() => {
-  vi.useRealTimers();
+beforeEach(() => {
+  clock = new TestClock();
 });
 
 function queue() {
   const changes = { count: 0 };
-  const notifications = new NotificationQueue(() => (changes.count += 1));
+  const notifications = new NotificationQueue(() => (changes.count += 1), clock);
   return {
     queue: notifications,
     changes,
@@ -34,7 +33,7 @@ describe('notification queue under a flood', () => {
     expect(waiting()).toEqual(names(3, full));
     const seen = new Set(shown());
     for (let second = 0; second < full / 3 + 1; second++) {
-      await vi.advanceTimersByTimeAsync(1000);
+      await clock.advance(1000);
       for (const name of shown()) seen.add(name);
     }
     expect([...seen]).toEqual(names(0, full));
@@ -50,7 +49,7 @@ describe('notification queue under a flood', () => {
     notifications.add('next', STORM_MS);
     expect(shown()).toEqual(['n2', `n${full}`, 'next']);
     // The three removal timers and the flood's redraw.
-    expect(vi.getTimerCount()).toBe(MAX_VISIBLE_NOTIFICATIONS + 1);
+    expect(clock.timerCount).toBe(MAX_VISIBLE_NOTIFICATIONS + 1);
   });
 
   it('after a storm of 20,000 long ones, an ordinary one shows at once for its own time; then arrival order is back', async () => {
@@ -60,21 +59,21 @@ describe('notification queue under a flood', () => {
     expect(waiting()).toEqual([]);
     // Each until the flood, then the flood's newcomers together.
     expect(changes.count).toBe(full);
-    await vi.advanceTimersByTimeAsync(FLOOD_REDRAW_MS);
+    await clock.advance(FLOOD_REDRAW_MS);
     expect(changes.count).toBe(full + 1);
 
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     notifications.add('ordinary', 5000);
     expect(shown()).toEqual(['storm 19998', 'storm 19999', 'ordinary']);
     expect(changes.count).toBe(full + 1);
-    await vi.advanceTimersByTimeAsync(FLOOD_REDRAW_MS);
+    await clock.advance(FLOOD_REDRAW_MS);
     expect(changes.count).toBe(full + 2);
-    await vi.advanceTimersByTimeAsync(4999 - FLOOD_REDRAW_MS);
+    await clock.advance(4999 - FLOOD_REDRAW_MS);
     expect(shown()).toContain('ordinary');
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(shown()).toEqual(['storm 19998', 'storm 19999']);
 
-    await vi.advanceTimersByTimeAsync(STORM_MS);
+    await clock.advance(STORM_MS);
     expect(shown()).toEqual([]);
     expect(notifications.flooded).toBe(false);
     for (const name of names(0, 4)) notifications.add(name, 1000);

@@ -4,13 +4,13 @@
 // and its pending "startRtc" request are still there afterwards. The link runs over the
 // real broker; its peer connection is a recording one that accepts whatever it is given.
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json_fields';
 import { StreamState } from '../src/mqtt/device_connection';
 import type { WebRtcStack } from '../src/platform/webrtc';
 import { fuzzRuns } from './support/fuzz_runs';
-import { fakeTimers } from './support/real_time';
 import { type Envelope, type StreamTestService, recordedLink, startStreamTestService } from './support/stream_test_service';
+import { TestClock } from './support/test_clock';
 import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
 const HOST = workerLoopbackHost();
@@ -62,7 +62,6 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -86,10 +85,10 @@ async function sessionWaitingForAnswer() {
     },
     createMediaStream: () => ({}) as MediaStream,
   };
-  const recorded = recordedLink(TAG, webRtc);
+  // A clock that never moves: no time-out of the session or its request can end the run.
+  const recorded = recordedLink(TAG, webRtc, new TestClock());
   cleanups.push(() => recorded.link.dispose());
   await recorded.link.start();
-  fakeTimers();
   void recorded.link.startRtc();
   const request: Envelope = await agent.nth('startRtc');
   const count = () => recorded.states.length + recorded.streams.length + recorded.rates.length + recorded.qualities.length;

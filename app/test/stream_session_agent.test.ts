@@ -55,7 +55,7 @@ async function barrier(recorded: ReturnType<typeof recordedLink>, tag: string): 
 }
 
 function controlChannel(recorded: ReturnType<typeof recordedLink>): RTCDataChannel | undefined {
-  return (recorded.link as unknown as { _controlChannel?: RTCDataChannel })._controlChannel;
+  return recorded.link._controlChannel;
 }
 
 const channelOpen = (recorded: ReturnType<typeof recordedLink>) =>

@@ -77,8 +77,7 @@ describe.skipIf(!installed)('stream session through mosquitto', () => {
     return recorded;
   }
 
-  const controlChannel = (recorded: ReturnType<typeof recordedLink>) =>
-    (recorded.link as unknown as { _controlChannel?: RTCDataChannel })._controlChannel;
+  const controlChannel = (recorded: ReturnType<typeof recordedLink>) => recorded.link._controlChannel;
 
   it('the terminal comes through the relay, the agent straight to mosquitto', () => {
     expect(upgrades).toEqual(['/mqtt']);

@@ -10,7 +10,7 @@ import { hub } from '../src/mqtt/mqtt_hub';
 import { MAX_REMOTE_CANDIDATES } from '../src/mqtt/stream_session';
 import { MAX_OFFER_CHARS, startRtcParams } from '../src/mqtt/stream_signalling';
 import type { PeerConnectionConfig, WebRtcStack } from '../src/platform/webrtc';
-import { eventually, fakeTimers } from './support/real_time';
+import { eventually } from './support/real_time';
 import {
   type ScriptedAgent,
   type StreamTestService,
@@ -18,6 +18,7 @@ import {
   recordedLink,
   startStreamTestService,
 } from './support/stream_test_service';
+import { TestClock } from './support/test_clock';
 import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
 const HOST = workerLoopbackHost();
@@ -35,7 +36,6 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
@@ -43,15 +43,16 @@ afterAll(async () => {
   await env?.close();
 });
 
-/** A started link on `webRtc`, with a fresh scripted agent for its device. */
+/** A started link on `webRtc` with a clock of its own, and a fresh scripted agent for its device. */
 async function startedLink(webRtc: WebRtcStack = nodeWebRtc) {
   agent = await env.scriptedAgent(TAG);
   const { client } = agent;
   cleanups.push(() => void client.endAsync(true));
-  const recorded = recordedLink(TAG, webRtc);
+  const clock = new TestClock();
+  const recorded = recordedLink(TAG, webRtc, clock);
   cleanups.push(() => recorded.link.dispose());
   await recorded.link.start();
-  return recorded;
+  return { ...recorded, clock };
 }
 
 /** The agent sends a quality notice last; once the link has it, it has handled all before it. */
@@ -106,7 +107,7 @@ function answerFromLink(pc: RTCPeerConnection): void {
 }
 
 function controlChannel(recorded: ReturnType<typeof recordedLink>): RTCDataChannel | undefined {
-  return (recorded.link as unknown as { _controlChannel?: RTCDataChannel })._controlChannel;
+  return recorded.link._controlChannel;
 }
 
 /** The Node stack, with what the link asks of its peer connections written down. */
@@ -219,17 +220,16 @@ describe('signalling with a scripted agent', () => {
     await started;
     await recorded.statesReached(2);
     expect(recorded.states).toEqual([CONNECTING, [StreamState.error, text]]);
-    expect((recorded.link as unknown as { _pc?: unknown })._pc).toBeUndefined();
+    expect(recorded.link._pc).toBeUndefined();
   });
 
   it('an "sdp" that is not text fails startRtc itself; the session then ends by its connect timer', async () => {
     const recorded = await startedLink();
-    fakeTimers();
     const started = recorded.link.startRtc();
     await agent.respond(await agent.nth('startRtc'), { code: 0, result: { sdp: 5 } });
     await expect(started).rejects.toBeInstanceOf(JsonDecodeError);
     expect(recorded.states).toEqual([CONNECTING]);
-    await vi.advanceTimersByTimeAsync(15_000);
+    await recorded.clock.advance(15_000);
     expect(recorded.states).toEqual([CONNECTING, [StreamState.error, '连接超时']]);
   });
 });
@@ -344,12 +344,11 @@ describe('"startRtc" params and ICE servers', () => {
 describe('timers of a stream session', () => {
   it('no response within 8000 ms: "Exception: 调用超时 (8000ms)"', async () => {
     const recorded = await startedLink();
-    fakeTimers();
     const started = recorded.link.startRtc();
     await agent.nth('startRtc');
-    await vi.advanceTimersByTimeAsync(7_999);
+    await recorded.clock.advance(7_999);
     expect(recorded.states).toEqual([CONNECTING]);
-    await vi.advanceTimersByTimeAsync(1);
+    await recorded.clock.advance(1);
     await started;
     expect(recorded.states).toEqual([CONNECTING, [StreamState.error, 'Exception: 调用超时 (8000ms)']]);
   });
@@ -357,7 +356,6 @@ describe('timers of a stream session', () => {
   it('stopRtc while startRtc waits for its response: no state at all follows, not even from a late offer', async () => {
     const recorded = await startedLink();
     const peer = await agentPeer();
-    fakeTimers();
     const started = recorded.link.startRtc();
     const request = await agent.nth('startRtc');
     recorded.link.stopRtc();
@@ -365,7 +363,7 @@ describe('timers of a stream session', () => {
     await agent.respond(request, { code: 0, result: { sdp: peer.sdp } });
     await agent.notify('rtcSignal', { id: request.params.id, type: 'offer', signal: peer.sdp });
     await barrier(recorded);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await recorded.clock.advance(20_000);
     expect(recorded.states).toEqual([CONNECTING]);
     expect(recorded.streams).toEqual([]);
     expect(agent.sent('rtcSignal')).toEqual([]);
@@ -373,17 +371,15 @@ describe('timers of a stream session', () => {
 
   it('no video within 15 s: "连接超时"; an offer with video after that changes nothing', async () => {
     const recorded = await startedLink();
-    fakeTimers();
     const started = recorded.link.startRtc();
     const request = await agent.nth('startRtc');
     await agent.respond(request, { code: 0 });
     await started;
-    await vi.advanceTimersByTimeAsync(14_999);
+    await recorded.clock.advance(14_999);
     expect(recorded.states).toEqual([CONNECTING]);
-    await vi.advanceTimersByTimeAsync(1);
+    await recorded.clock.advance(1);
     expect(recorded.states).toEqual([CONNECTING, [StreamState.error, '连接超时']]);
 
-    vi.useRealTimers();
     const peer = await agentPeer();
     await agent.notify('rtcSignal', { id: request.params.id, type: 'offer', signal: peer.sdp });
     await barrier(recorded);
@@ -460,11 +456,10 @@ function scriptedWebRtc(hanging?: HangingOperation) {
   return { webRtc, made };
 }
 
-/** A started link on a scripted peer connection whose session has its offer, under fake timers. */
-async function scriptedSession(options: { clock?: boolean } = {}) {
+/** A started link on a scripted peer connection whose session has its offer. */
+async function scriptedSession() {
   const scripted = scriptedWebRtc();
   const recorded = await startedLink(scripted.webRtc);
-  fakeTimers(options);
   const started = recorded.link.startRtc();
   await agent.respond(await agent.nth('startRtc'), { code: 0, result: { sdp: 'v=0 scripted offer' } });
   await started;
@@ -479,15 +474,15 @@ describe('connection state (scripted peer connection)', () => {
     expect(session.states).toEqual([CONNECTING, [StreamState.connected, undefined]]);
 
     session.pc.become('disconnected');
-    await vi.advanceTimersByTimeAsync(2_999);
+    await session.clock.advance(2_999);
     session.pc.become('connected');
-    await vi.advanceTimersByTimeAsync(20_000);
+    await session.clock.advance(20_000);
     expect(session.states).toHaveLength(2);
 
     session.pc.become('disconnected');
-    await vi.advanceTimersByTimeAsync(2_999);
+    await session.clock.advance(2_999);
     expect(session.states).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
+    await session.clock.advance(1);
     expect(session.states).toEqual([CONNECTING, [StreamState.connected, undefined], [StreamState.error, '连接中断']]);
     expect(session.pc.closed).toBe(true);
   });
@@ -499,10 +494,10 @@ describe('connection state (scripted peer connection)', () => {
     const session = await scriptedSession();
     session.pc.sendVideoTrack();
     if (connectAtMs !== null) {
-      await vi.advanceTimersByTimeAsync(connectAtMs);
+      await session.clock.advance(connectAtMs);
       session.pc.become('connected');
     }
-    await vi.advanceTimersByTimeAsync(20_000);
+    await session.clock.advance(20_000);
     expect(session.states.at(-1)).toEqual(last);
     expect(session.pc.closed).toBe(connectAtMs === null);
   });
@@ -512,13 +507,12 @@ describe('connection state (scripted peer connection)', () => {
     async (hanging) => {
       const scripted = scriptedWebRtc(hanging);
       const recorded = await startedLink(scripted.webRtc);
-      fakeTimers();
       let returned = false;
       void recorded.link.startRtc().then(() => (returned = true));
       await agent.respond(await agent.nth('startRtc'), { code: 0, result: { sdp: 'v=0 scripted offer' } });
       await barrier(recorded);
       expect(returned).toBe(false);
-      await vi.advanceTimersByTimeAsync(15_000);
+      await recorded.clock.advance(15_000);
       expect(recorded.states).toEqual([CONNECTING, [StreamState.error, '连接超时']]);
       expect(returned).toBe(true);
       expect(scripted.made[0].closed).toBe(true);
@@ -550,27 +544,27 @@ describe('receive rate (scripted statistics)', () => {
   const video = (bytesReceived: unknown, key: 'kind' | 'mediaType' = 'kind') => ({ type: 'inbound-rtp', [key]: 'video', bytesReceived });
 
   it('reports bytes per second from the second sample on, 0 after a counter reset, and keeps the last sample over a tick without video', async () => {
-    const session = await scriptedSession({ clock: true });
+    const session = await scriptedSession();
     session.pc.reports = [video(1_000_000), { type: 'inbound-rtp', kind: 'audio', bytesReceived: 5_000_000 }];
-    await vi.advanceTimersByTimeAsync(1_000);
+    await session.clock.advance(1_000);
     expect(session.rates).toEqual([]);
 
     session.pc.reports = [video(' 1500000 ', 'mediaType'), { type: 'outbound-rtp', kind: 'video', bytesReceived: 9 }];
-    await vi.advanceTimersByTimeAsync(1_000);
+    await session.clock.advance(1_000);
     expect(session.rates).toEqual([500_000]);
 
     session.pc.reports = [video(200)];
-    await vi.advanceTimersByTimeAsync(1_000);
+    await session.clock.advance(1_000);
     expect(session.rates).toEqual([500_000, 0]);
 
     session.pc.reports = [];
-    await vi.advanceTimersByTimeAsync(1_000);
+    await session.clock.advance(1_000);
     session.pc.reports = [video(1_200), video(1_000)];
-    await vi.advanceTimersByTimeAsync(1_000);
+    await session.clock.advance(1_000);
     expect(session.rates).toEqual([500_000, 0, 1_000]);
 
     session.link.stopRtc();
-    await vi.advanceTimersByTimeAsync(3_000);
+    await session.clock.advance(3_000);
     expect(session.rates).toHaveLength(3);
   });
 });

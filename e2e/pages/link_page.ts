@@ -73,9 +73,9 @@ const page: LinkPage = {
     });
   },
   states: () => [...states],
-  controlOpen: () => (current() as unknown as { _controlChannel?: RTCDataChannel })._controlChannel?.readyState === 'open',
+  controlOpen: () => current()._controlChannel?.readyState === 'open',
   async remoteCandidateType() {
-    const pc = (current() as unknown as { _pc?: RTCPeerConnection })._pc;
+    const pc = current()._pc;
     if (!pc) return null;
     const stats = await pc.getStats();
     let pairId: string | undefined;

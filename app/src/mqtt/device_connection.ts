@@ -3,6 +3,7 @@
 import { type ControlBytes, encodeAppSwitch, encodeHome, encodeKey, encodeText, encodeTouch } from '../../../protocol/control_input';
 import { type DeviceTopics, deviceTopics } from '../../../protocol/device_topics';
 import { EnvelopeType } from '../../../protocol/rpc_envelope';
+import { type Clock, systemClock } from '../clock';
 import { DEBUG_HOOKS, recordingStreamStates } from '../debug_hooks';
 import { type JsonObject, isJsonObject } from '../json_fields';
 import { type WebRtcStack, browserWebRtc } from '../platform/webrtc';
@@ -21,6 +22,8 @@ export interface DeviceConnectionDeps {
   readonly hub: LinkHub;
   /** The browser's own stack unless another is given (a Node stack in tests). */
   readonly webRtc?: WebRtcStack;
+  /** The request and stream time-outs; the system's unless another is given. */
+  readonly clock?: Clock;
 }
 
 export class DeviceConnection {
@@ -36,7 +39,7 @@ export class DeviceConnection {
   private readonly _hub: LinkHub;
   private _disposed = false;
 
-  constructor(tag: string, callbacks: DeviceCallbacks, { hub, webRtc = browserWebRtc }: DeviceConnectionDeps) {
+  constructor(tag: string, callbacks: DeviceCallbacks, { hub, webRtc = browserWebRtc, clock = systemClock }: DeviceConnectionDeps) {
     this.tag = tag;
     this._hub = hub;
     this.callbacks = DEBUG_HOOKS ? recordingStreamStates(tag, callbacks) : callbacks;
@@ -50,10 +53,12 @@ export class DeviceConnection {
       publish: (text) => this._hub.publish(this._topicS2C, text),
       newId: () => this._uuid(),
       dispatch: this._dispatchTable,
+      clock,
     });
     this._session = new StreamSession({
       callbacks: this.callbacks,
       webRtc,
+      clock,
       newId: () => this._uuid(),
       callRpc: (method, params, notify) => this._callRpc(method, params, notify),
       // Requests still waiting belong to the session that ends.

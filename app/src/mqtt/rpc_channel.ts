@@ -1,7 +1,9 @@
 // The terminal's side of the device RPC: requests and their 8-second time-out,
 // notifications, the decoding of what arrives on the reply topic and its dispatch.
 import { EnvelopeType, encodeEnvelope } from '../../../protocol/rpc_envelope';
+import type { Clock } from '../clock';
 import { type JsonObject, decodeJsonObject, readInt, readString } from '../json_fields';
+import { OneShotTimer } from '../timers';
 import { Completion } from './completion';
 import { RpcError } from './errors';
 
@@ -21,7 +23,7 @@ export interface _RpcMessage {
 }
 
 interface _PendingCall {
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly timer: OneShotTimer;
   readonly completion: Completion<_RpcMessage>;
 }
 
@@ -40,6 +42,8 @@ export interface RpcChannelOptions {
   newId(): string;
   /** What arrives other than a response and matches no row is dropped. */
   readonly dispatch: readonly DispatchRow[];
+  /** Times the requests out. */
+  readonly clock: Clock;
 }
 
 /** A device link's calls to its agent and what the agent sends back. */
@@ -57,13 +61,14 @@ export class RpcChannel {
       return { id, type: EnvelopeType.notify, code: 0 };
     }
     const completion = new Completion<_RpcMessage>();
-    const timer = setTimeout(() => {
+    const timer = new OneShotTimer(this._options.clock);
+    timer.start(RPC_TIMEOUT_MS, () => {
       this._pending.delete(id);
       completion.fail(new RpcError(RPC_TIMEOUT_TEXT));
-    }, RPC_TIMEOUT_MS);
+    });
     this._pending.set(id, { timer, completion });
     this._options.publish(text).catch((error: unknown) => {
-      clearTimeout(timer);
+      timer.cancel();
       this._pending.delete(id);
       completion.fail(error);
     });
@@ -78,7 +83,7 @@ export class RpcChannel {
       const call = this._pending.get(message.id);
       if (!call) return;
       this._pending.delete(message.id);
-      clearTimeout(call.timer);
+      call.timer.cancel();
       call.completion.complete(message);
       return;
     }
@@ -93,7 +98,7 @@ export class RpcChannel {
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const call of pending) {
-      clearTimeout(call.timer);
+      call.timer.cancel();
       call.completion.fail(new RpcError(SESSION_RESET_TEXT));
     }
   }

@@ -3,8 +3,9 @@
 // statistics and the "control" channel. Every handler, timer and waiting point of a session
 // first checks that the session is still the current one (its generation).
 import type { MqttCredential } from '../api/client';
+import type { Clock } from '../clock';
 import { type JsonObject, isJsonObject } from '../json_fields';
-import { OneShotTimer } from '../one_shot_timer';
+import { OneShotTimer, PeriodicTimer } from '../timers';
 import type { WebRtcStack } from '../platform/webrtc';
 import { Completion } from './completion';
 import { type DeviceCallbacks, StreamState } from './device_callbacks';
@@ -42,6 +43,8 @@ export const StreamErrorText = {
 export interface StreamSessionLink {
   readonly callbacks: Pick<DeviceCallbacks, 'onStreamState' | 'onVideoRate' | 'onRemoteStream'>;
   readonly webRtc: WebRtcStack;
+  /** The session's time-outs, its statistics period and the times of its samples. */
+  readonly clock: Clock;
   newId(): string;
   callRpc(method: string, params: JsonObject, notify?: boolean): Promise<_RpcMessage>;
   /** Runs at every stop: what still waits on the session ends with it. */
@@ -61,18 +64,22 @@ export class StreamSession {
   /** Candidates of the agent taken by this session, waiting or added. */
   private _remoteCandidates = 0;
   private _controlChannel: RTCDataChannel | undefined;
-  private _statsTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _statsTimer: PeriodicTimer;
   /** Until the session shows video over a connected peer connection. */
-  private readonly _connectTimer = new OneShotTimer();
+  private readonly _connectTimer: OneShotTimer;
   /** The grace of a disconnected peer connection. */
-  private readonly _disconnectTimer = new OneShotTimer();
+  private readonly _disconnectTimer: OneShotTimer;
   private _lastBytes = 0;
   private _lastStatsMs = 0;
   private _statsBusy = false;
   /** All remote tracks of the session, so that an audio track never takes the video's place. */
   private _remoteStream: MediaStream | undefined;
 
-  constructor(private readonly _link: StreamSessionLink) {}
+  constructor(private readonly _link: StreamSessionLink) {
+    this._statsTimer = new PeriodicTimer(_link.clock);
+    this._connectTimer = new OneShotTimer(_link.clock);
+    this._disconnectTimer = new OneShotTimer(_link.clock);
+  }
 
   get peerConnection(): RTCPeerConnection | undefined {
     return this._pc;
@@ -93,7 +100,6 @@ export class StreamSession {
     this._remoteDescSet = false;
     this._pendingCandidates.length = 0;
     this._remoteCandidates = 0;
-    // The browser has no audio-session operations to set up; the renderer plays the audio.
     const pc = this._link.webRtc.createPeerConnection(peerConnectionConfig(credential));
     this._pc = pc;
     this._startStats();
@@ -236,12 +242,11 @@ export class StreamSession {
     this._lastBytes = 0;
     this._lastStatsMs = 0;
     this._statsBusy = false;
-    this._statsTimer = setInterval(() => void this._pollStats(), STATS_PERIOD_MS);
+    this._statsTimer.start(STATS_PERIOD_MS, () => void this._pollStats());
   }
 
   private _stopStats(): void {
-    clearInterval(this._statsTimer);
-    this._statsTimer = undefined;
+    this._statsTimer.cancel();
     this._statsBusy = false;
   }
 
@@ -256,7 +261,7 @@ export class StreamSession {
       if (this._generation !== generation) return;
       const bytes = receivedVideoBytes(report);
       if (bytes === undefined) return;
-      const now = Date.now();
+      const now = this._link.clock.now();
       const rate = videoRate(bytes, now, this._lastBytes, this._lastStatsMs);
       this._lastBytes = bytes;
       this._lastStatsMs = now;

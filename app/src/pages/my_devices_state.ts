@@ -2,9 +2,11 @@
 // display settings and test counters it hands to the card. Free of React.
 import { Api, type DeviceDetail, errMsg } from '../api/client';
 import { CONNECT_FAILED, type HubState, type MqttHub, hub } from '../mqtt/mqtt_hub';
+import { type Clock, systemClock } from '../clock';
 import { Observable } from '../observable';
 import { enterEdgeToEdge, enterStickyImmersive } from '../platform/system_ui';
 import { SETTINGS, readSetting } from '../settings';
+import { PeriodicTimer } from '../timers';
 import { showToast } from '../ui/toast_controller';
 import type { DeviceCardConfig } from '../views/device_card_state';
 import { PromptSettings } from './prompt_settings';
@@ -22,6 +24,8 @@ export interface MyDevicesDeps {
   readonly hub: Pick<MqttHub, 'state' | 'reconnectGeneration' | 'connect'>;
   readonly toast: (text: string) => void;
   readonly systemUi: SystemUi;
+  /** The refresh period's; the system's unless another is given. */
+  readonly clock?: Clock;
 }
 
 const browserDeps: MyDevicesDeps = {
@@ -62,7 +66,7 @@ export class _MyDevicesState {
     onReboot: (device) => void this._rebootAndSignOut._confirmReboot(device),
     onLogout: () => void this._rebootAndSignOut._confirmLogout(),
   };
-  private _refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _refreshTimer: PeriodicTimer;
   private readonly _deps: MyDevicesDeps;
   private readonly _unsubscribers: Array<() => void> = [];
   private _disposed = false;
@@ -71,7 +75,8 @@ export class _MyDevicesState {
     this._deps = deps;
     deps.systemUi.enterStickyImmersive();
     void this._load();
-    this._refreshTimer = setInterval(() => void this._load({ silent: true }), REFRESH_MS);
+    this._refreshTimer = new PeriodicTimer(deps.clock ?? systemClock);
+    this._refreshTimer.start(REFRESH_MS, () => void this._load({ silent: true }));
     this._lastHubState = deps.hub.state.value;
     this._lastReconnectGeneration = deps.hub.reconnectGeneration.value;
     this._unsubscribers.push(deps.hub.state.subscribe(() => this._onHubState()));
@@ -147,8 +152,7 @@ export class _MyDevicesState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    clearInterval(this._refreshTimer);
-    this._refreshTimer = undefined;
+    this._refreshTimer.cancel();
     for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
     this._deps.systemUi.enterEdgeToEdge();
     this._rebootAndSignOut.dispose();

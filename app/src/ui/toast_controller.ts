@@ -1,4 +1,6 @@
+import { type Clock, systemClock } from '../clock';
 import { Observable } from '../observable';
+import { OneShotTimer } from '../timers';
 
 export const TOAST_DURATION_MS = 2000;
 
@@ -12,20 +14,17 @@ export interface Toast {
 export class ToastController {
   readonly current = new Observable<Toast | null>(null);
   private _nextId = 1;
-  private _hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _hideTimer: OneShotTimer;
 
-  show(text: string): void {
-    this._clearHideTimer();
-    this.current.value = { id: this._nextId++, text };
-    this._hideTimer = setTimeout(() => {
-      this._hideTimer = undefined;
-      this.current.value = null;
-    }, TOAST_DURATION_MS);
+  constructor(clock: Clock = systemClock) {
+    this._hideTimer = new OneShotTimer(clock);
   }
 
-  private _clearHideTimer(): void {
-    if (this._hideTimer !== undefined) clearTimeout(this._hideTimer);
-    this._hideTimer = undefined;
+  show(text: string): void {
+    this.current.value = { id: this._nextId++, text };
+    this._hideTimer.start(TOAST_DURATION_MS, () => {
+      this.current.value = null;
+    });
   }
 }
 

@@ -1,19 +1,24 @@
 // A countdown shown to the operator in whole seconds, the card's retry, take-over notice and
 // game prompt each own one.
 
+import { type Clock, systemClock } from '../clock';
+import { PeriodicTimer } from '../timers';
+
 const TICK_MS = 1000;
 
 export class Countdown {
   private _seconds: number;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _ticks: PeriodicTimer;
   private _disposed = false;
 
   /** `onTick` runs after every second the countdown goes down while it counts. */
   constructor(
     initialSeconds: number,
     private readonly _onTick: () => void,
+    clock: Clock = systemClock,
   ) {
     this._seconds = initialSeconds;
+    this._ticks = new PeriodicTimer(clock);
   }
 
   /** The value shown; it stays at the last one once the countdown ended or was cancelled. */
@@ -22,7 +27,7 @@ export class Countdown {
   }
 
   get running(): boolean {
-    return this._timer !== undefined;
+    return this._ticks.running;
   }
 
   /**
@@ -33,7 +38,7 @@ export class Countdown {
     this.cancel();
     if (this._disposed) return;
     this._seconds = seconds;
-    this._timer = setInterval(() => {
+    this._ticks.start(TICK_MS, () => {
       if (this._seconds > 1) {
         this._seconds -= 1;
         this._onTick();
@@ -41,12 +46,11 @@ export class Countdown {
       }
       this.cancel();
       onEnd();
-    }, TICK_MS);
+    });
   }
 
   cancel(): void {
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._ticks.cancel();
   }
 
   /** Cancels it for good: a later start does nothing. */

@@ -5,8 +5,9 @@ import type { DeviceDetail } from '../api/client';
 import { type DeviceCallbacks, StreamState } from '../mqtt/device_connection';
 import { type GameNotice, type NotificationNotice, QualityColor, type QualityNotice } from '../mqtt/device_events';
 import type { HubState } from '../mqtt/mqtt_hub';
+import { type Clock, systemClock } from '../clock';
 import { Observable } from '../observable';
-import { OneShotTimer } from '../one_shot_timer';
+import { OneShotTimer } from '../timers';
 import { CardEffect, type CardEvent, CardMode, type CardPhase, INITIAL_PHASE, cardMode, transition } from './card_phase';
 import { Countdown } from './countdown';
 import { FloatingControlState } from './floating_control_state';
@@ -92,6 +93,8 @@ export interface DeviceCardStateOptions {
   readonly createLink: CardLinkFactory;
   readonly renderer: VideoRenderer;
   readonly imeField: HiddenField;
+  /** The card's timers; the system's unless another is given. */
+  readonly clock?: Clock;
 }
 
 /** What the card's overlays show, taken at one rebuild. */
@@ -123,15 +126,15 @@ export class _DeviceCardState {
   private _currentConfig: DeviceCardConfig;
   private _phase: CardPhase = INITIAL_PHASE;
   private _rtcStarting = false;
-  private readonly _retry = new Countdown(RETRY_DELAY_SECONDS, () => this._rebuild());
-  private readonly _kickNotice = new Countdown(KICK_NOTICE_SECONDS, () => this._rebuild());
+  private readonly _retry: Countdown;
+  private readonly _kickNotice: Countdown;
   private _aspect = DEFAULT_VIDEO_ASPECT;
   private _latestShot: Uint8Array | null = null;
-  private readonly _shotRefresh = new OneShotTimer();
+  private readonly _shotRefresh: OneShotTimer;
   private _borderQuality: QualityColor | null = QualityColor.yellow;
   private _shownPrompt: string | null = null;
-  private readonly _prompt = new Countdown(PROMPT_SECONDS, () => this._rebuild());
-  private readonly _deviceNotifications = new NotificationQueue(() => this._rebuild());
+  private readonly _prompt: Countdown;
+  private readonly _deviceNotifications: NotificationQueue;
   private _disposed = false;
   /** Stream attempts started so far. */
   private _rtcAttempts = 0;
@@ -140,6 +143,13 @@ export class _DeviceCardState {
 
   constructor(options: DeviceCardStateOptions) {
     this._currentConfig = options.config;
+    const clock = options.clock ?? systemClock;
+    const rebuild = () => this._rebuild();
+    this._retry = new Countdown(RETRY_DELAY_SECONDS, rebuild, clock);
+    this._kickNotice = new Countdown(KICK_NOTICE_SECONDS, rebuild, clock);
+    this._prompt = new Countdown(PROMPT_SECONDS, rebuild, clock);
+    this._shotRefresh = new OneShotTimer(clock);
+    this._deviceNotifications = new NotificationQueue(rebuild, clock);
     this._floating = new FloatingControlState(() => this._rebuild());
     this._renderer = options.renderer;
     this._rendererReady = this._renderer.initialize();

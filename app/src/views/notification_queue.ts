@@ -6,6 +6,9 @@
 // once in place of the oldest shown, the list redrawn a few times a second rather than at
 // every newcomer. A real agent never has that many waiting.
 
+import { type Clock, systemClock } from '../clock';
+import { OneShotTimer } from '../timers';
+
 export const MAX_VISIBLE_NOTIFICATIONS = 3;
 /** Twenty waiting behind three shown is minutes of reading at any display time worth sending. */
 export const MAX_WAITING_NOTIFICATIONS = 20;
@@ -24,15 +27,20 @@ export class NotificationQueue {
   private _shown: readonly _DeviceNotification[] = [];
   private _waiting: readonly _DeviceNotification[] = [];
   /** The removal timer of each shown notification, by id. */
-  private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly _timers = new Map<number, OneShotTimer>();
   /** Since a newcomer found the waiting list full, until nothing is shown. */
   private _flooded = false;
   /** Announces the newcomers of a flood together. */
-  private _floodRedraw: ReturnType<typeof setTimeout> | undefined;
+  private readonly _floodRedraw: OneShotTimer;
   private _disposed = false;
 
   /** `onChange` runs after every change of what is shown or waiting. */
-  constructor(private readonly _onChange: () => void) {}
+  constructor(
+    private readonly _onChange: () => void,
+    private readonly _clock: Clock = systemClock,
+  ) {
+    this._floodRedraw = new OneShotTimer(_clock);
+  }
 
   /** Oldest first; a new list at every change. */
   get shown(): readonly _DeviceNotification[] {
@@ -54,10 +62,7 @@ export class NotificationQueue {
     const notification: _DeviceNotification = { id: this._seq, message, duration };
     if (this._flooded || this._waiting.length >= MAX_WAITING_NOTIFICATIONS) {
       this._showNewestFirst(notification);
-      this._floodRedraw ??= setTimeout(() => {
-        this._floodRedraw = undefined;
-        this._onChange();
-      }, FLOOD_REDRAW_MS);
+      if (!this._floodRedraw.pending) this._floodRedraw.start(FLOOD_REDRAW_MS, () => this._onChange());
       return;
     } else if (this._shown.length < MAX_VISIBLE_NOTIFICATIONS) {
       this._shown = [...this._shown, notification];
@@ -71,10 +76,9 @@ export class NotificationQueue {
   /** Cancels every removal timer; the waiting ones are dropped with the card. */
   dispose(): void {
     this._disposed = true;
-    for (const timer of this._timers.values()) clearTimeout(timer);
+    for (const timer of this._timers.values()) timer.cancel();
     this._timers.clear();
-    clearTimeout(this._floodRedraw);
-    this._floodRedraw = undefined;
+    this._floodRedraw.cancel();
   }
 
   private _showNewestFirst(notification: _DeviceNotification): void {
@@ -83,7 +87,7 @@ export class NotificationQueue {
     let shown = this._shown;
     if (shown.length >= MAX_VISIBLE_NOTIFICATIONS) {
       const [oldest, ...rest] = shown;
-      clearTimeout(this._timers.get(oldest.id));
+      this._timers.get(oldest.id)?.cancel();
       this._timers.delete(oldest.id);
       shown = rest;
     }
@@ -92,7 +96,8 @@ export class NotificationQueue {
   }
 
   private _scheduleNotification(notification: _DeviceNotification): void {
-    const timer = setTimeout(() => {
+    const timer = new OneShotTimer(this._clock);
+    timer.start(notification.duration, () => {
       this._timers.delete(notification.id);
       const [next, ...waiting] = this._waiting;
       const remaining = this._shown.filter((entry) => entry.id !== notification.id);
@@ -101,7 +106,7 @@ export class NotificationQueue {
       if (this._shown.length === 0) this._flooded = false;
       this._onChange();
       if (next) this._scheduleNotification(next);
-    }, notification.duration);
+    });
     this._timers.set(notification.id, timer);
   }
 }

@@ -10,6 +10,7 @@ import { createBrokerPart } from '../../../sim/src/broker';
 import { createControlPart } from '../../../sim/src/control';
 import { createRestPart } from '../../../sim/src/rest';
 import { startTestService, type TestService, type TestServiceOptions } from '../../../sim/test/fixtures';
+import type { Clock } from '../../src/clock';
 import type { JsonObject } from '../../src/json_fields';
 import { type DeviceCallbacks, DeviceConnection, type StreamState } from '../../src/mqtt/device_connection';
 import { hub } from '../../src/mqtt/mqtt_hub';
@@ -127,24 +128,51 @@ export class ScriptedAgent {
 
 export type RecordedState = readonly [StreamState, string | undefined];
 
-/** The link of `tag` on the Node stack, with everything it reports kept in order. */
-export function recordedLink(tag: string, webRtc: WebRtcStack = nodeWebRtc) {
+/** Every callback's argument lists, in the order they came. */
+export type RecordedCalls = { [K in keyof DeviceCallbacks]: Parameters<DeviceCallbacks[K]>[] };
+
+/** The link of `tag` on the Node stack, or on `webRtc`, with everything it reports kept in order. */
+export function recordedLink(tag: string, webRtc: WebRtcStack = nodeWebRtc, clock?: Clock) {
+  const calls: RecordedCalls = {
+    onScreenshot: [],
+    onStreamState: [],
+    onGameNotice: [],
+    onNotification: [],
+    onQuality: [],
+    onVideoRate: [],
+    onRemoteStream: [],
+  };
   const states: RecordedState[] = [];
   const streams: MediaStream[] = [];
   const rates: number[] = [];
   const qualities: unknown[] = [];
   const callbacks: DeviceCallbacks = {
-    onScreenshot: () => {},
-    onStreamState: (state, error) => states.push([state, error]),
-    onGameNotice: () => {},
-    onNotification: () => {},
-    onQuality: (notice) => qualities.push(notice),
-    onVideoRate: (rate) => rates.push(rate),
-    onRemoteStream: (stream) => streams.push(stream),
+    onScreenshot: (...args) => calls.onScreenshot.push(args),
+    onStreamState: (...args) => {
+      calls.onStreamState.push(args);
+      states.push([args[0], args[1]]);
+    },
+    onGameNotice: (...args) => calls.onGameNotice.push(args),
+    onNotification: (...args) => calls.onNotification.push(args),
+    onQuality: (...args) => {
+      calls.onQuality.push(args);
+      qualities.push(args[0]);
+    },
+    onVideoRate: (...args) => {
+      calls.onVideoRate.push(args);
+      rates.push(args[0]);
+    },
+    onRemoteStream: (...args) => {
+      calls.onRemoteStream.push(args);
+      streams.push(args[0]);
+    },
   };
-  const link = new DeviceConnection(tag, callbacks, { hub, webRtc });
+  const link = new DeviceConnection(tag, callbacks, { hub, webRtc, clock });
   return {
     link,
+    calls,
+    /** Callbacks of every kind so far. */
+    total: () => Object.values(calls).reduce((sum, list) => sum + list.length, 0),
     states,
     streams,
     rates,
