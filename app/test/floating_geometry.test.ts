@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppPrefs } from '../src/auth';
 import { type Insets, NO_INSETS } from '../src/platform/safe_area_insets';
-import { type Point, type Size, _boundedFloatingCenter, _moveFloatingControl, menuPlacement } from '../src/views/floating_geometry';
+import type { Size } from '../src/size';
+import { type Point, _boundedFloatingCenter, _moveFloatingControl, menuPlacement } from '../src/views/floating_geometry';
 import { FloatingControlState } from '../src/views/floating_control_state';
 import { TapOrDrag } from '../src/views/tap_or_drag';
 import { MemoryStorage } from './support/memory_storage';

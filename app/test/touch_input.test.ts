@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TouchAction } from '../../protocol/control_input';
-import { type AreaSize, type Point, TouchInput } from '../src/views/touch_input';
+import type { Size } from '../src/size';
+import { type Point, TouchInput } from '../src/views/touch_input';
 
 type Sent = [action: number, id: number, x: number, y: number, width: number, height: number];
 
-const AREA: AreaSize = { width: 360, height: 800 };
+const AREA: Size = { width: 360, height: 800 };
 const { down, up, move } = TouchAction;
 
 /** A card's touch input on a 720×1600 frame with a link that records and a clock the test moves. */

@@ -1,15 +1,11 @@
 import { mulberry32 } from '../seeded_random';
+import type { Size } from '../size';
 
 /** What the painter draws with; a subset of the Canvas 2D context. */
 export type PaintContext = Pick<
   CanvasRenderingContext2D,
   'beginPath' | 'moveTo' | 'lineTo' | 'arc' | 'stroke' | 'fill' | 'createRadialGradient' | 'fillStyle' | 'strokeStyle' | 'lineWidth'
 >;
-
-export interface PaintSize {
-  readonly width: number;
-  readonly height: number;
-}
 
 /** The fixed layers below the animated one, from the back; the gradient runs corner to corner. */
 export const PAGE_BACKGROUND = '#020712';
@@ -21,7 +17,7 @@ export const BASE_GRADIENT = ['#020712', '#071426', '#130817'] as const;
  * diagonal. A CSS angle turns clockwise from "to top", so it points along (sin a, -cos a),
  * here along (w, h); the line then has the diagonal's own length and ends at both corners.
  */
-export function baseGradientCss(size: PaintSize): string {
+export function baseGradientCss(size: Size): string {
   const degrees = (Math.atan2(size.width, -size.height) * 180) / Math.PI;
   return `linear-gradient(${degrees}deg, ${BASE_GRADIENT.join(', ')})`;
 }
@@ -47,7 +43,7 @@ export class _TechBackgroundPainter {
   /** t in [0, 1): the login page's background animation value. */
   constructor(readonly t: number) {}
 
-  paint(ctx: PaintContext, size: PaintSize): void {
+  paint(ctx: PaintContext, size: Size): void {
     const { width: w, height: h } = size;
     if (w <= 0 || h <= 0) return;
     const phi = 2 * Math.PI * this.t;

@@ -1,14 +1,10 @@
 import { useEffect, useState, type RefObject } from 'react';
+import type { Size } from '../size';
 
-export interface ElementSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-const NO_SIZE: ElementSize = { width: 0, height: 0 };
+const NO_SIZE: Size = { width: 0, height: 0 };
 
 /** The element's content-box size in CSS pixels, as last laid out; 0 by 0 before the first layout. */
-export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize {
+export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
   const [size, setSize] = useState(NO_SIZE);
   useEffect(() => {
     const element = ref.current;

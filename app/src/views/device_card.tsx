@@ -4,7 +4,8 @@ import { DeviceConnection } from '../mqtt/device_connection';
 import { hub } from '../mqtt/mqtt_hub';
 import { useScreenWakeLock } from '../platform/wake_lock';
 import { VideoElementRenderer } from '../platform/video_renderer';
-import { useElementSize, type ElementSize } from '../ui/use_element_size';
+import type { Size } from '../size';
+import { useElementSize } from '../ui/use_element_size';
 import { useLiveObject } from '../ui/use_live_object';
 import { useObservable } from '../ui/use_observable';
 import { cardOverlays, gamePromptText, qualityBorderColor, type CardOverlay } from './device_card_layers';
@@ -86,7 +87,7 @@ function DeviceCardView({ card, config }: { card: LiveCard; config: DeviceCardCo
  * The video laid out in a box of the frame's proportions, then stretched over the whole
  * area, so every video pixel maps proportionally onto the area.
  */
-function VideoLayer({ renderer, aspect, size }: { renderer: VideoElementRenderer; aspect: number; size: ElementSize }): ReactElement {
+function VideoLayer({ renderer, aspect, size }: { renderer: VideoElementRenderer; aspect: number; size: Size }): ReactElement {
   const boxRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const box = boxRef.current;

@@ -3,7 +3,8 @@ import logoUrl from '../../assets/lanx_logo_icon_512.png';
 import { type Insets, useSafeAreaInsets } from '../platform/safe_area_insets';
 import { BellIcon, CircularArrowIcon, DoorArrowIcon, HouseIcon, KeyboardIcon, StackedSquaresIcon } from '../ui/icons';
 import type { FloatingControlState } from './floating_control_state';
-import { BUTTON_SIZE, type Size, _boundedFloatingCenter, menuPlacement } from './floating_geometry';
+import type { Size } from '../size';
+import { BUTTON_SIZE, _boundedFloatingCenter, menuPlacement } from './floating_geometry';
 import {
   FLOATING_MENU_ACTIONS,
   type FloatingMenuAction,

@@ -2,7 +2,8 @@
 // from the settings at creation and stored at the end of each drag.
 import type { Insets } from '../platform/safe_area_insets';
 import { SETTINGS, readSetting, writeSetting } from '../settings';
-import { type Point, type Size, _moveFloatingControl } from './floating_geometry';
+import type { Size } from '../size';
+import { type Point, _moveFloatingControl } from './floating_geometry';
 
 export class FloatingControlState {
   _menuOpen = false;

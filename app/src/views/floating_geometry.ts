@@ -3,15 +3,11 @@
 // so it lands in the same relative spot after a rotation or on another screen.
 import type { Insets } from '../platform/safe_area_insets';
 import { clamp } from '../range';
+import type { Size } from '../size';
 
 export interface Point {
   readonly x: number;
   readonly y: number;
-}
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
 }
 
 export const BUTTON_SIZE = 40;

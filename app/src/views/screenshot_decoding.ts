@@ -1,23 +1,19 @@
 // How the card decodes a screenshot: at most at the size its area shows, one decoding at a
 // time with only the newest bytes waiting behind it, and nothing of a JPEG or PNG larger than
 // any device screen, which only a broken or hostile agent sends.
+import type { Size } from '../size';
 
 /** A side longer than any device screen's (4K televisions are 3840 pixels wide). */
 export const MAX_SCREENSHOT_SIDE = 4096;
 
-export interface PixelSize {
-  readonly width: number;
-  readonly height: number;
-}
-
 /** The size a JPEG's frame header or a PNG's IHDR declares; none for other bytes. */
-export function declaredImageSize(bytes: Uint8Array): PixelSize | undefined {
+export function declaredImageSize(bytes: Uint8Array): Size | undefined {
   const size = bytes[0] === 0xff && bytes[1] === 0xd8 ? jpegFrameSize(bytes) : pngHeaderSize(bytes);
   return size && size.width > 0 && size.height > 0 ? size : undefined;
 }
 
 /** Walks the segments up to the first frame header (SOF0 to SOF15); none past the scan's start. */
-function jpegFrameSize(bytes: Uint8Array): PixelSize | undefined {
+function jpegFrameSize(bytes: Uint8Array): Size | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let at = 2; at + 9 <= bytes.length;) {
     if (bytes[at] !== 0xff) return undefined;
@@ -40,7 +36,7 @@ function jpegFrameSize(bytes: Uint8Array): PixelSize | undefined {
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The IHDR chunk comes first, right after the signature. */
-function pngHeaderSize(bytes: Uint8Array): PixelSize | undefined {
+function pngHeaderSize(bytes: Uint8Array): Size | undefined {
   if (bytes.length < 24 || PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte)) return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
@@ -51,7 +47,7 @@ function pngHeaderSize(bytes: Uint8Array): PixelSize | undefined {
  * the area stretches it anyway; the area's for an image of another kind. None for bytes not
  * to decode: a JPEG or PNG with a side over MAX_SCREENSHOT_SIDE, or one whose size is unreadable.
  */
-export function screenshotDecodeSize(bytes: Uint8Array, area: PixelSize): PixelSize | undefined {
+export function screenshotDecodeSize(bytes: Uint8Array, area: Size): Size | undefined {
   const declared = declaredImageSize(bytes) ?? (isJpegOrPng(bytes) ? undefined : area);
   if (!declared || declared.width > MAX_SCREENSHOT_SIDE || declared.height > MAX_SCREENSHOT_SIDE) return undefined;
   return {

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
-import { _StreamWatermarkPainter, type PaintSize } from './watermark_painter';
+import type { Size } from '../size';
+import { _StreamWatermarkPainter } from './watermark_painter';
 
 interface Painted {
   readonly painter: _StreamWatermarkPainter;
@@ -9,7 +10,7 @@ interface Painted {
 }
 
 /** The watermark on a canvas of its own, painted again only when its size or the name changes. */
-export function StreamWatermark({ userName, size }: { userName: string; size: PaintSize }): ReactElement {
+export function StreamWatermark({ userName, size }: { userName: string; size: Size }): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painted = useRef<Painted | null>(null);
   const painter = useMemo(() => new _StreamWatermarkPainter(userName), [userName]);

@@ -3,6 +3,7 @@
 // optional touch-down jitter. Free of the DOM; the view hands it positions and sizes.
 import { TouchAction } from '../../../protocol/control_input';
 import { clamp } from '../range';
+import type { Size } from '../size';
 
 /** What the touch input needs of the device link. */
 export interface TouchLink {
@@ -18,11 +19,6 @@ export interface FrameSource {
 export interface Point {
   readonly x: number;
   readonly y: number;
-}
-
-export interface AreaSize {
-  readonly width: number;
-  readonly height: number;
 }
 
 /** A position in video pixels with the frame size it belongs to. */
@@ -79,7 +75,7 @@ export class TouchInput {
     this._random = options.random ?? Math.random;
   }
 
-  onPointerDown(pointer: number, position: Point, area: AreaSize): void {
+  onPointerDown(pointer: number, position: Point, area: Size): void {
     if (!this._canControl()) return;
     this._touchDownAt(this._allocId(pointer), position, area);
   }
@@ -89,14 +85,14 @@ export class TouchInput {
    * that moves a touchscreen reports 16.7 ms apart pass the throttle however unevenly the page
    * gets to them; the time of the call by default.
    */
-  onPointerMove(pointer: number, position: Point, area: AreaSize, atMs?: number): void {
+  onPointerMove(pointer: number, position: Point, area: Size, atMs?: number): void {
     if (!this._canControl()) return;
     const id = this._pointerIds.get(pointer);
     if (id !== undefined) this._touch(TouchAction.move, id, position, area, atMs);
   }
 
   /** A lifted pointer, and one the platform cancelled: either way the finger leaves the device. */
-  onPointerUp(pointer: number, position: Point, area: AreaSize): void {
+  onPointerUp(pointer: number, position: Point, area: Size): void {
     if (!this._canControl()) return;
     const id = this._pointerIds.get(pointer);
     if (id !== undefined) this._touch(TouchAction.up, id, position, area);
@@ -125,7 +121,7 @@ export class TouchInput {
    * The video box is stretched over the whole area, so the mapping is a plain scale, unclamped;
    * where the frame's ratio differs from the box's, only the picture between the bars counts.
    */
-  _posOf(position: Point, area: AreaSize): VideoPoint | null {
+  _posOf(position: Point, area: Size): VideoPoint | null {
     const width = Math.trunc(this._frame.frameWidth);
     const height = Math.trunc(this._frame.frameHeight);
     if (width <= 0 || height <= 0) return null;
@@ -138,7 +134,7 @@ export class TouchInput {
     return { x: (x * width) / pictureWidth, y: (y * height) / pictureHeight, width, height };
   }
 
-  _touchDownAt(id: number, position: Point, area: AreaSize): void {
+  _touchDownAt(id: number, position: Point, area: Size): void {
     const p = this._posOf(position, area);
     if (!p) return;
     const offset = this._touchOffset();
@@ -154,7 +150,7 @@ export class TouchInput {
     this._link.sendTouch(TouchAction.move, id, p.x, p.y, p.width, p.height);
   }
 
-  _touch(action: number, id: number, position: Point, area: AreaSize, atMs?: number): void {
+  _touch(action: number, id: number, position: Point, area: Size, atMs?: number): void {
     const p = this._posOf(position, area);
     if (!p) return;
     if (action === TouchAction.move) {
@@ -172,7 +168,7 @@ export class TouchInput {
 }
 
 /** The share of the box's width and height that a frame of `frameAspect` fills when contained in it. */
-function pictureFraction(frameAspect: number, boxAspect: number): AreaSize {
+function pictureFraction(frameAspect: number, boxAspect: number): Size {
   if (!(boxAspect > 0) || boxAspect === frameAspect) return { width: 1, height: 1 };
   return frameAspect > boxAspect ? { width: 1, height: boxAspect / frameAspect } : { width: frameAspect / boxAspect, height: 1 };
 }

@@ -1,5 +1,6 @@
 // The tiled watermark over a controllable stream: the operator's name and the internal-use
 // line, rotated, repeated over the whole area.
+import type { Size } from '../size';
 
 export const WATERMARK_NOTICE = '内部专用 · 禁止外传';
 export const WATERMARK_USER_PREFIX = '用户：';
@@ -29,11 +30,6 @@ export interface WatermarkCanvas {
   measureText(text: string): { width: number };
 }
 
-export interface PaintSize {
-  readonly width: number;
-  readonly height: number;
-}
-
 export class _StreamWatermarkPainter {
   constructor(readonly userName: string) {}
 
@@ -41,7 +37,7 @@ export class _StreamWatermarkPainter {
     return previous.userName !== this.userName;
   }
 
-  paint(canvas: WatermarkCanvas, size: PaintSize): void {
+  paint(canvas: WatermarkCanvas, size: Size): void {
     canvas.font = `500 ${FONT_SIZE}px system-ui, -apple-system, 'Noto Sans SC', 'PingFang SC', sans-serif`;
     canvas.fillStyle = TEXT_COLOR;
     canvas.textAlign = 'center';
