@@ -21,14 +21,15 @@ for file in "${longest[@]}" e2e/*.test.ts; do
   [[ -f $file && " ${all_files[*]} " != *" $file "* ]] && all_files+=("$file")
 done
 files=()
+add_file() { [[ " ${files[*]} " == *" $1 "* ]] || files+=("$1"); }
 named=0
 while [ $# -gt 0 ] && [[ $1 != -* ]]; do
   named=1
   if [ -f "$1" ]; then
-    files+=("$1")
+    add_file "$1"
   else
     # As Vitest's own filter: every file whose path contains the name.
-    for file in "${all_files[@]}"; do [[ $file == *"$1"* ]] && files+=("$file"); done
+    for file in "${all_files[@]}"; do [[ $file != *"$1"* ]] || add_file "$file"; done
   fi
   shift
 done
