@@ -113,8 +113,11 @@ describe('sign-in', () => {
     await e2e.control('rest/fault', { path: '/api/login', status: 401, body });
     const page = await e2e.openTerminal();
     await pauseClock(page);
+    const typedInto = await accountField(page).elementHandle();
     await signIn(page, 'operator', e2e.password('operator'));
     await toast(page, message).waitFor();
+    // The fresh page comes a task after the message: the field typed into is gone then.
+    await page.waitForFunction((field) => !field.isConnected, typedInto);
     expect(await accountField(page).inputValue()).toBe('');
     expect(await passwordField(page).inputValue()).toBe('');
     expect(await signInButton(page).isEnabled()).toBe(true);
