@@ -6,6 +6,9 @@
 // garbage collection, the renderer's memory, the slowest tap, the longest task, whether the
 // stream stayed, and how soon an ordinary 5-second notification sent after the storm shows.
 //
+// The local service's broker limits on a client are lifted, so that the whole storm reaches
+// the page, as it would through a broker without them.
+//
 //   bash scripts/netns.sh npx tsx bench/device_storms.ts [storm seconds] [row names…]
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
@@ -36,6 +39,14 @@ const LONG_TASK_MS = 50;
 const ORDINARY_DELAY_S = 5;
 const STORM_DELAY_S = 300;
 const MB = 1024 * 1024;
+const UNLIMITED_BROKER = {
+  packetsPerSecond: 1e9,
+  packetBurst: 1e9,
+  bytesPerSecond: 1e15,
+  byteBurst: 1e15,
+  dropQos0AtBytes: 1e15,
+  closeAtBytes: 1e15,
+};
 /** Two connect time-outs and two retries. */
 const RECONNECT_WAIT_MS = 45_000;
 
@@ -426,7 +437,8 @@ interface Bench {
 
 function report(storm: Storm, stormy: Figures, quiet: Figures): void {
   const mb = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)} MB`;
-  const ratio = (value: number, base: number) => (Number.isFinite(value) ? `${(value / Math.max(base, 1e-3)).toFixed(2)}×` : '∞');
+  // A quiet run with none of a figure (no long task at all) has no ratio to it.
+  const ratio = (value: number, base: number) => (Number.isFinite(value) && base > 0 ? `${(value / base).toFixed(2)}×` : 'none to compare');
   const shown = (value: number | null) => (value === null ? `not within ${2 * ORDINARY_DELAY_S} s` : `${value.toFixed(1)} s`);
   console.log(`\n${storm.name}  (quiet: ${storm.quiet})`);
   console.log(`  storm: ${stormy.outcome}; ${stormy.delivered} messages delivered to another subscriber`);
@@ -494,6 +506,9 @@ async function startBench(): Promise<Bench & { close(): Promise<void> }> {
     config: { devices: [DEVICE], accounts: [{ username: USERNAME, role: 'user', devices: [DEVICE.tag] }] },
     // Screenshots only from the bench's own client, in preview rows.
     agents: { screenshotIntervalMs: 3_600_000 },
+    // The storms are the terminal's to survive: the built-in broker's own limits on a client,
+    // which would slow the agent down before its storm reached the page, are lifted.
+    brokerLimits: UNLIMITED_BROKER,
     parts: [createControlPart, createRestPart, createBrokerPart, (ctx) => (agents = createAgentsPart(ctx)), createStaticPart],
   });
   const agent = agents?.agent(DEVICE.tag);
