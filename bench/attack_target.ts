@@ -16,6 +16,8 @@ import { startTestService } from '../sim/test/fixtures.ts';
 
 export const LEGIT = 'operator';
 export const FLOODED = 'victim';
+/** Signs in now and then while others are attacked; its sign-ins end no one else's. */
+export const VISITOR = 'visitor';
 export const AGENTS_FLAG = '--agents';
 /** The device of each account. */
 export const DEVICES = {
@@ -30,6 +32,7 @@ export type TargetReady = {
   url: string;
   password: string;
   floodedPassword: string;
+  visitorPassword: string;
   /** The broker login of the flooded account's device. */
   floodedDevice: { username: string; password: string };
 };
@@ -50,6 +53,7 @@ async function serve(): Promise<void> {
       accounts: [
         { username: LEGIT, role: 'user', devices: [DEVICES[LEGIT].tag] },
         { username: FLOODED, role: 'user', devices: [DEVICES[withAgents ? FLOODED : LEGIT].tag] },
+        { username: VISITOR, role: 'user', devices: [DEVICES[LEGIT].tag] },
       ],
     },
     agents: { screenshotIntervalMs: SCREENSHOT_INTERVAL_MS },
@@ -74,7 +78,14 @@ async function serve(): Promise<void> {
       .then(() => process.exit(0));
   });
   const floodedDevice = { ...sim.service.context.accounts.agentCredentialFor(DEVICES[FLOODED].tag) };
-  send({ kind: 'ready', url: sim.url, password: sim.password(LEGIT), floodedPassword: sim.password(FLOODED), floodedDevice });
+  send({
+    kind: 'ready',
+    url: sim.url,
+    password: sim.password(LEGIT),
+    floodedPassword: sim.password(FLOODED),
+    visitorPassword: sim.password(VISITOR),
+    floodedDevice,
+  });
 }
 
 if (process.send) void serve();

@@ -10,6 +10,7 @@ export interface AttackTarget {
   readonly password: string;
   /** The password of the account the login flood guesses at, for its owner's sign-ins. */
   readonly floodedPassword: string;
+  readonly visitorPassword: string;
   /** The broker login of the flooded account's device. */
   readonly floodedDevice: { username: string; password: string };
   readonly pid: number;
@@ -48,6 +49,7 @@ export async function startAttackTarget(options: AttackTargetOptions = {}): Prom
     url: ready.url,
     password: ready.password,
     floodedPassword: ready.floodedPassword,
+    visitorPassword: ready.visitorPassword,
     floodedDevice: ready.floodedDevice,
     pid: child.pid as number,
     async rss(collect = false) {

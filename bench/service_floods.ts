@@ -1,9 +1,9 @@
 // Service floods and stalls: while one operator attacks the local service (publish floods to its
 // own device, a socket it stops reading, idle TCP and TLS connections from one address, broker
 // sockets with keep-alive 0), another operator keeps sending RPC requests to its own device's
-// simulated agent (one every 50 ms) and receives its screenshots, and signs in once a second
-// from another address. Each attack runs in a fresh service; printed against the same probe in
-// the quiet seconds before it, in the same run:
+// simulated agent (one every 50 ms) and receives its screenshots, and a third account signs in
+// once a second from another address. Each attack runs in a fresh service; printed against the
+// same probe in the quiet seconds before it, in the same run:
 //  - the probe's RPC round trip p99 (an unanswered request counts as endless) as a ratio to
 //    quiet (goal ≤ 2×), its longest gap between deliveries (goal ≤ 1 s), the sign-ins that
 //    failed, the service's RSS growth at the peak (goal ≤ 100 MB), and how soon after the
@@ -26,7 +26,7 @@ import { parseArgs } from 'node:util';
 import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { deviceTopics } from '../protocol/device_topics.ts';
-import { DEVICES, FLOODED, LEGIT } from './attack_target.ts';
+import { DEVICES, FLOODED, LEGIT, VISITOR } from './attack_target.ts';
 import { type AttackTarget, startAttackTarget } from './attack_target_client.ts';
 import { encodePacket, MqttPacketReader } from '../protocol/mqtt_packet.ts';
 import { MAX_PACKET_BYTES } from '../sim/src/mqtt_limits.ts';
@@ -100,7 +100,10 @@ function httpsJson(url: string, init: { method?: string; token?: string; body?: 
 async function signIn(target: AttackTarget, username: string): Promise<string | undefined> {
   const answer = await httpsJson(`${target.url}/api/login`, {
     method: 'POST',
-    body: { username, password: username === FLOODED ? target.floodedPassword : target.password },
+    body: {
+      username,
+      password: { [LEGIT]: target.password, [FLOODED]: target.floodedPassword, [VISITOR]: target.visitorPassword }[username],
+    },
   });
   return answer.status === 200 ? (answer.body as { token: string }).token : undefined;
 }
@@ -163,7 +166,8 @@ class Probe {
       }, PROBE_PERIOD_MS),
       setInterval(() => {
         const at = performance.now();
-        void signIn(probe._target, LEGIT).then((token) => probe.signIns.push({ at, ok: token !== undefined }));
+        // Another account's: an operator's sign-ins are capped, and these would end the probe's own.
+        void signIn(probe._target, VISITOR).then((token) => probe.signIns.push({ at, ok: token !== undefined }));
       }, SIGN_IN_PERIOD_MS),
     );
     return probe;

@@ -99,7 +99,14 @@ async function qos1Unread(command: AttackCommand, deadline: number): Promise<Att
         packetId,
       });
     });
-    const ok = await new Promise<boolean>((resolve) => socket.send(Buffer.concat(batch), (error) => resolve(!error)));
+    // A send the service does not take by the deadline ends the attack, too.
+    const ok = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+      socket.send(Buffer.concat(batch), (error) => {
+        clearTimeout(timer);
+        resolve(!error);
+      });
+    });
     if (!ok) break;
     sent += batch.length;
   }

@@ -38,7 +38,9 @@ export class MqttSocketStream extends Duplex {
     private readonly _refuseConnect?: (connect: PacketOf<'connect'>) => boolean,
     now: () => number = () => performance.now(),
   ) {
-    super({ allowHalfOpen: false });
+    // What is written goes out or is dropped at once (bounded in _send), so writes never report
+    // a full buffer: the broker would wait for a drain that a busy tick can put off for good.
+    super({ allowHalfOpen: false, writableHighWaterMark: Number.MAX_SAFE_INTEGER });
     if (_refuseConnect) this._connectReader = new MqttPacketReader(MAX_CONNECT_BYTES);
     this._packets = new RateBudget(_limits.packetsPerSecond, _limits.packetBurst, now);
     this._bytes = new RateBudget(_limits.bytesPerSecond, _limits.byteBurst, now);
