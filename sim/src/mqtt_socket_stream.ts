@@ -4,6 +4,8 @@ import { encodePacket, MqttPacketReader, type PacketOf } from '../../protocol/mq
 import { type BrokerLimits, isQos0Publish, MAX_CONNECT_BYTES, MqttFraming, MqttPacketSplitter } from './mqtt_limits';
 import { RateBudget } from './rate_budget';
 
+const IDENTIFIER_REJECTED = 2;
+
 /**
  * One client's broker WebSocket as the byte stream a broker reads and writes, with the
  * client's limits kept here, so that no client can hold up another:
@@ -13,8 +15,6 @@ import { RateBudget } from './rate_budget';
  *   socket: the broker's fan-out goes on to the next subscriber at once. A slow reader's
  *   QoS 0 messages are dropped past one bound and the socket closed past another.
  */
-const IDENTIFIER_REJECTED = 2;
-
 export class MqttSocketStream extends Duplex {
   private readonly _framing = new MqttFraming();
   private readonly _splitter = new MqttPacketSplitter();
@@ -24,7 +24,6 @@ export class MqttSocketStream extends Duplex {
   private readonly _held: Array<{ chunk: Buffer; packets: number }> = [];
   private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private _backedUp = false;
-  private _droppedQos0 = 0;
   /** Reads the CONNECT, while one is awaited and checked here. */
   private _connectReader: MqttPacketReader | undefined;
 
@@ -52,11 +51,6 @@ export class MqttSocketStream extends Duplex {
       this.destroy();
     });
     _socket.on('error', (error) => this.destroy(error));
-  }
-
-  /** QoS 0 messages left out for this client because it read too slowly. */
-  get droppedQos0(): number {
-    return this._droppedQos0;
   }
 
   override _read(): void {
@@ -154,10 +148,7 @@ export class MqttSocketStream extends Duplex {
         this.destroy();
         return;
       }
-      if (waiting > this._limits.dropQos0AtBytes && isQos0Publish(packet)) {
-        this._droppedQos0 += 1;
-        continue;
-      }
+      if (waiting > this._limits.dropQos0AtBytes && isQos0Publish(packet)) continue;
       this._socket.send(packet);
     }
   }
