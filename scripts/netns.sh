@@ -36,6 +36,13 @@ ip addr add 192.0.2.1/24 dev nimbrel0
 ip link set nimbrel0 up
 ip route add default via 192.0.2.254 dev nimbrel0 onlink
 
+# tsx keys its IPC pipe by PID under the temp folder, and PIDs repeat in every PID namespace:
+# two namespaces side by side would take the same pipe. This one gets a pipe folder of its own,
+# seen only in its own mount namespace.
+tsx_pipes="${TMPDIR:-/tmp}/tsx-$(id -u)"
+mkdir -p "$tsx_pipes"
+mount -t tmpfs nimbrel-tsx "$tsx_pipes"
+
 # PID 1 ignores signals it has no handler for, so pass them on to the command.
 "$@" &
 run_forwarding_signals $!
