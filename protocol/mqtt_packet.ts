@@ -55,6 +55,11 @@ const CONNECT_FLAG = { username: 0x80, password: 0x40, will: 0x04, clean: 0x02, 
 const PUBLISH_FLAG = { dup: 0x08, retain: 0x01 } as const;
 const SUBACK_FAILURE = 0x80;
 
+/**
+ * The largest packet a broker of this system carries: a screenshot at the largest configured
+ * screen (4096 × 4096) is about 340 KB as JPEG; three times that leaves room for busier screens.
+ */
+export const MAX_PACKET_BYTES = 1024 * 1024;
 /** The largest remaining length four bytes can say. */
 export const MAX_REMAINING_LENGTH = 268_435_455;
 const MAX_STRING_BYTES = 0xffff;

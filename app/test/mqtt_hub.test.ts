@@ -3,10 +3,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import NodeWebSocket from 'ws';
 import { deviceTopics } from '../../protocol/device_topics';
-import { ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS, ANSWER_TIMEOUT_MS, HubState, MqttHub, answerTimeoutAfterOutage } from '../src/mqtt/mqtt_hub';
-import { TOPIC_A, TOPIC_B, TOPIC_C, hubBehaviour, valueOf } from './support/mqtt_hub_suite';
+import { ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS, ANSWER_TIMEOUT_MS, answerTimeoutAfterOutage } from '../src/mqtt/mqtt_client';
+import { HubState, MqttHub } from '../src/mqtt/mqtt_hub';
+import { FIRST_WINDOW_MS, WINDOW_CAP_MS } from '../src/mqtt/reconnect_schedule';
+import { AGENT_TAG, TOPIC_A, TOPIC_B, TOPIC_C, hubBehaviour, valueOf } from './support/mqtt_hub_suite';
 import { ALICE_DEVICES, type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
-import { eventually, fakeTimers, realPause } from './support/real_time';
+import { eventually, fakeTimers } from './support/real_time';
 import { workerLoopbackHost } from '../../sim/test/loopback_host';
 
 const HOST = workerLoopbackHost();
@@ -32,6 +34,7 @@ describe('against the built-in broker', () => {
 
   afterEach(async () => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     hub?.disconnect();
     await env.sim.control('broker/mute-connack', { muted: false });
   });
@@ -45,7 +48,7 @@ describe('against the built-in broker', () => {
   const aliceOnBroker = async (): Promise<BrokerClientInfo[]> =>
     (await env.brokerClients()).filter((client) => client.username === brokerUsername);
 
-  it('gives up after the third CONNACK time-out of 10 s, three tries in all', async () => {
+  it('gives up after the third CONNACK time-out of 10 s, three tries in all, each on a socket of its own', async () => {
     const hub = await freshHub();
     await env.sim.control('broker/mute-connack', { muted: true });
     fakeTimers();
@@ -60,9 +63,7 @@ describe('against the built-in broker', () => {
       expect(hub.state.value).toBe(HubState.connecting);
       expect(env.brokerConnections().length - upgrades).toBe(attempt);
       await vi.advanceTimersByTimeAsync(1);
-      // In real time the given-up socket is closed long before mqtt.js's pause before the next try ends.
       await eventually(() => env.brokerConnections()[upgrades + attempt - 1].closed, `try ${attempt} closed`);
-      if (attempt < 3) await vi.advanceTimersByTimeAsync(1_000);
     }
     expect(await outcome).toBe('MQTT 连接失败');
     expect(hub.state.value).toBe(HubState.error);
@@ -195,69 +196,108 @@ describe('against the built-in broker', () => {
     expect(hub.state.value).toBe(HubState.connected);
   });
 
+  const S2C = deviceTopics(ALICE_DEVICES[0]).s2c;
+  const C2S = deviceTopics(ALICE_DEVICES[0]).c2s;
+
+  /** A hub that counts the sockets it opens, with the device's reply topic subscribed from the start. */
+  const countingHub = async (route: (url: string, opened: number) => string = (url) => url) => {
+    await env.signIn('alice');
+    const counter = { opened: 0, sockets: [] as NodeWebSocket[] };
+    hub = new MqttHub((url, protocols) => {
+      counter.opened += 1;
+      const socket = new NodeWebSocket(route(url, counter.opened), protocols);
+      counter.sockets.push(socket);
+      return socket;
+    });
+    hub.subscribe(C2S, () => {});
+    await hub.connect();
+    return { hub, counter };
+  };
+
+  /**
+   * Resolves once the hub has read all the broker wrote to it before now: the broker answers
+   * a connection's packets in order, and the agent's echo of a publish made now comes after.
+   */
+  const brokerCaughtUp = async (hub: MqttHub) => {
+    const agent = await env.agent(AGENT_TAG);
+    await agent.subscribeAsync(S2C, { qos: 0 });
+    agent.on('message', (topic, payload) => {
+      if (topic === S2C && payload.toString() === 'barrier') void agent.publishAsync(C2S, 'echo');
+    });
+    const echoed = new Promise<void>((resolve) => {
+      const cancel = hub.subscribe(C2S, () => {
+        cancel();
+        resolve();
+      });
+    });
+    await hub.publish(S2C, 'barrier');
+    await echoed;
+  };
+
   describe('back from the background', () => {
-    it('a connection the broker closed meanwhile tries again at once, not after the pause between tries', async () => {
-      const hub = await freshHub();
-      await hub.connect();
+    it('a connection the broker closed meanwhile tries again at once, not after its back-off', async () => {
+      const { hub, counter } = await countingHub();
       fakeTimers();
+      // The back-off draws the end of its first window: a try only after nearly 5 s.
+      vi.spyOn(Math, 'random').mockReturnValue(0.999);
       await env.stopBroker();
       await valueOf(hub.state, (state) => state === HubState.connecting);
       await env.startBroker();
-      const upgrades = env.brokerConnections().length;
-      // mqtt.js's pause runs on the faked clock, which stands still.
-      await realPause(300);
-      expect(env.brokerConnections().length).toBe(upgrades);
+      const opened = counter.opened;
+      await vi.advanceTimersByTimeAsync(FIRST_WINDOW_MS * 0.99);
+      expect(counter.opened).toBe(opened);
       hub.checkAfterOutage();
+      expect(counter.opened).toBe(opened + 1);
       await eventually(() => hub.state.value === HubState.connected, 'connected again');
-      expect(env.brokerConnections().length - upgrades).toBe(1);
       expect(hub.reconnectGeneration.value).toBe(1);
-    });
-
-    it('a connection that holds is left alone', async () => {
-      const hub = await freshHub();
-      await hub.connect();
-      const upgrades = env.brokerConnections().length;
-      hub.checkAfterOutage();
-      await realPause(300);
-      expect(hub.state.value).toBe(HubState.connected);
-      expect(hub.reconnectGeneration.value).toBe(0);
-      expect(env.brokerConnections().length).toBe(upgrades);
     });
   });
 
   describe('a connection the broker no longer answers on', () => {
-    const S2C = deviceTopics(ALICE_DEVICES[0]).s2c;
     const doubts: Array<{ case: string; doubt: (hub: MqttHub) => void }> = [
       { case: 'a check asked for (the network changed, a peer connection broke)', doubt: (hub) => hub.checkConnection() },
       { case: 'a publish', doubt: (hub) => void hub.publish(S2C, 'up') },
     ];
 
     it.each(doubts)(
-      'after $case: lost once the broker is silent for 3 s, long before the keep-alive would say, and connected again on a new socket',
+      'after $case: lost once the broker is silent for 3 s, long before the keep-alive would say, and connected again on a new socket after the back-off',
       async ({ doubt }) => {
-        const hub = await freshHub();
-        await hub.connect();
-        const upgrades = env.brokerConnections().length;
+        const { hub, counter } = await countingHub();
         env.silenceOpenConnections();
         fakeTimers();
+        vi.spyOn(Math, 'random').mockReturnValue(0.5);
         doubt(hub);
         await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
         expect(hub.state.value).toBe(HubState.connected);
         await vi.advanceTimersByTimeAsync(1);
-        await eventually(() => hub.state.value === HubState.connecting, 'the connection taken for lost');
-        // mqtt.js's pause before reconnecting, unchanged.
-        await vi.advanceTimersByTimeAsync(1_000);
+        expect(hub.state.value).toBe(HubState.connecting);
+        await vi.advanceTimersByTimeAsync(FIRST_WINDOW_MS * 0.5 - 1);
+        expect(counter.opened).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(counter.opened).toBe(2);
         await eventually(() => hub.state.value === HubState.connected, 'connected again');
-        expect(env.brokerConnections().length - upgrades).toBe(1);
         expect(hub.reconnectGeneration.value).toBe(1);
       },
     );
 
+    it('silent without a doubt (no FIN, nothing sent): the keep-alive pings after 30 s and gives up 15 s later', async () => {
+      // From the start, so that the keep-alive's timer is on the faked clock.
+      fakeTimers();
+      const { hub, counter } = await countingHub();
+      env.silenceOpenConnections();
+      await vi.advanceTimersByTimeAsync(30_000 + 15_000 - 1);
+      expect(hub.state.value).toBe(HubState.connected);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hub.state.value).toBe(HubState.connecting);
+      await vi.advanceTimersByTimeAsync(WINDOW_CAP_MS);
+      expect(counter.opened).toBe(2);
+      await eventually(() => hub.state.value === HubState.connected, 'connected again');
+    });
+
     /** A ping answered, so that the hub knows the round trip: a few milliseconds over loopback. */
     const withRoundTripKnown = async (hub: MqttHub) => {
-      await hub.connect();
       hub.checkConnection();
-      await realPause(300);
+      await brokerCaughtUp(hub);
     };
 
     it.each([
@@ -270,70 +310,61 @@ describe('against the built-in broker', () => {
         },
       },
     ])('$case on a short round trip: lost once the broker is silent for 1 s, and a new socket tried at once', async ({ doubt }) => {
-      const hub = await freshHub();
+      const { hub, counter } = await countingHub();
       await withRoundTripKnown(hub);
-      const upgrades = env.brokerConnections().length;
       env.silenceOpenConnections();
       fakeTimers();
       doubt(hub);
       await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS - 1);
       expect(hub.state.value).toBe(HubState.connected);
       await vi.advanceTimersByTimeAsync(1);
-      await eventually(() => hub.state.value === HubState.connecting, 'the connection taken for lost');
-      // No timer runs any more: mqtt.js's pause before reconnecting is not waited for.
+      expect(hub.state.value).toBe(HubState.connecting);
+      // No timer runs any more: no back-off is waited for.
+      expect(counter.opened).toBe(2);
       await eventually(() => hub.state.value === HubState.connected, 'connected again');
-      expect(env.brokerConnections().length - upgrades).toBe(1);
       expect(hub.reconnectGeneration.value).toBe(1);
     });
 
     it('back online before any round trip was measured: waits the full 3 s', async () => {
-      const hub = await freshHub();
-      await hub.connect();
+      const { hub } = await countingHub();
       env.silenceOpenConnections();
       fakeTimers();
       hub.checkAfterOutage();
       await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
       expect(hub.state.value).toBe(HubState.connected);
       await vi.advanceTimersByTimeAsync(1);
-      await eventually(() => hub.state.value === HubState.connecting, 'the connection taken for lost');
+      expect(hub.state.value).toBe(HubState.connecting);
     });
 
-    it('a new try after the one made at once fails waits the pause between reconnections', async () => {
-      await env.signIn('alice');
+    it('a new try after the one made at once fails waits its back-off', async () => {
       // The second socket, the try made at once, goes to a port where nothing listens.
-      let opened = 0;
-      hub = new MqttHub((url, protocols) => {
-        opened += 1;
-        return new NodeWebSocket(opened === 2 ? url.replace(':6443/', ':9/') : url, protocols);
-      });
+      const { hub, counter } = await countingHub((url, opened) => (opened === 2 ? url.replace(':6443/', ':9/') : url));
       await withRoundTripKnown(hub);
       env.silenceOpenConnections();
       fakeTimers();
+      vi.spyOn(Math, 'random').mockReturnValue(0.5);
       hub.checkAfterOutage();
       await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS);
-      await eventually(() => opened === 2, 'the try made at once');
-      await realPause(300);
-      await vi.advanceTimersByTimeAsync(999);
-      expect(opened).toBe(2);
+      expect(counter.opened).toBe(2);
+      await eventually(() => counter.sockets[1].readyState === NodeWebSocket.CLOSED, 'the try made at once refused');
+      await vi.advanceTimersByTimeAsync(FIRST_WINDOW_MS * 0.5 - 1);
+      expect(counter.opened).toBe(2);
       await vi.advanceTimersByTimeAsync(1);
-      await eventually(() => hub.state.value === HubState.connected, 'connected on the next try, after the pause');
-      expect(opened).toBe(3);
+      expect(counter.opened).toBe(3);
+      await eventually(() => hub.state.value === HubState.connected, 'connected on the next try, after the back-off');
     });
 
     it.each([...doubts, { case: 'back online', doubt: (hub: MqttHub) => hub.checkAfterOutage() }])(
       'after $case on a connection that answers: nothing changes',
       async ({ doubt }) => {
-        const hub = await freshHub();
-        await hub.connect();
-        const upgrades = env.brokerConnections().length;
+        const { hub, counter } = await countingHub();
         fakeTimers();
         doubt(hub);
-        // The broker's answer comes over loopback, in real time.
-        await realPause(300);
+        await brokerCaughtUp(hub);
         await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS * 3);
         expect(hub.state.value).toBe(HubState.connected);
         expect(hub.reconnectGeneration.value).toBe(0);
-        expect(env.brokerConnections().length).toBe(upgrades);
+        expect(counter.opened).toBe(1);
       },
     );
   });

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { Packet } from 'mqtt';
+import type { MqttPacket as Packet } from '../../protocol/mqtt_packet';
 import { RoundTripEstimate } from '../src/mqtt/round_trip';
 
-const ping = { cmd: 'pingreq' } as Packet;
-const pong = { cmd: 'pingresp' } as Packet;
-const publish = (messageId: number, qos = 1) => ({ cmd: 'publish', topic: 't', payload: '', qos, messageId }) as Packet;
-const puback = (messageId: number) => ({ cmd: 'puback', messageId }) as Packet;
+const ping: Packet = { type: 'pingreq' };
+const pong: Packet = { type: 'pingresp' };
+const publish = (packetId: number, qos: 0 | 1 = 1): Packet => ({
+  type: 'publish',
+  topic: 't',
+  payload: new Uint8Array(0),
+  qos,
+  retain: false,
+  dup: false,
+  ...(qos > 0 ? { packetId } : {}),
+});
+const puback = (packetId: number): Packet => ({ type: 'puback', packetId });
 
 /** Each step at its time: a packet sent (→) or received (←). */
 type Step = [number, '→' | '←', Packet];

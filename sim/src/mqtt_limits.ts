@@ -1,13 +1,9 @@
 // Limits on what one broker connection may send, checked on the MQTT framing itself before any
 // broker parses it, so a declared size is refused before its bytes are buffered. The same
 // limits go into an external broker's configuration (README).
-import { PACKET_TYPE, readFixedHeader } from '../../protocol/mqtt_packet';
+import { MAX_PACKET_BYTES, PACKET_TYPE, readFixedHeader } from '../../protocol/mqtt_packet';
 
-/**
- * The largest packet: a screenshot at the largest configured screen (4096 × 4096) is about
- * 340 KB as JPEG; three times that leaves room for busier screens.
- */
-export const MAX_PACKET_BYTES = 1024 * 1024;
+export { MAX_PACKET_BYTES };
 /** The first packet must be a CONNECT of at most this size; a real one is a few hundred bytes. */
 export const MAX_CONNECT_BYTES = 4 * 1024;
 /** A WebSocket frame never needs to be larger than one whole packet and its frame header. */

@@ -7,9 +7,6 @@ interface OpeningSocket {
   close(): void;
 }
 
-const CONNECTING = 0;
-const OPEN = 1;
-
 /**
  * The broker's WebSocket, opened while the hub still fetches its broker login: its TCP and
  * TLS handshakes and its upgrade need no credential, so they run beside that request rather
@@ -30,14 +27,14 @@ export class EarlySocket {
   }
 
   /**
-   * The socket, once, when it is for `url` and still opening or open; otherwise none, and a
-   * socket that did not fit is closed.
+   * The socket, once, when it is for `url`, whatever became of it (a refused one fails the
+   * first try as a socket opened then would); otherwise none, and the socket is closed.
    */
   take(url: string): unknown {
     const socket = this._socket;
     this._socket = undefined;
     if (!socket) return undefined;
-    if (url === this._url && (socket.readyState === CONNECTING || socket.readyState === OPEN)) return socket;
+    if (url === this._url) return socket;
     closeQuietly(socket);
     return undefined;
   }

@@ -1,6 +1,6 @@
 // The broker connection's round trip, from exchanges the hub makes anyway: pings and their
 // answers, QoS 1 publishes and their acknowledgements.
-import type { Packet } from 'mqtt';
+import type { MqttPacket } from '../../../protocol/mqtt_packet';
 
 /** Weight of a new sample, as TCP smooths its own round trip. */
 const SAMPLE_WEIGHT = 1 / 8;
@@ -19,20 +19,20 @@ export class RoundTripEstimate {
     return this._smoothedMs;
   }
 
-  sent(packet: Packet): void {
-    if (packet.cmd === 'pingreq') this._pingSentAt ??= this._now();
-    else if (packet.cmd === 'publish' && packet.qos === 1 && packet.messageId !== undefined) {
-      if (this._publishSentAt.size < TIMED_PUBLISHES) this._publishSentAt.set(packet.messageId, this._now());
+  sent(packet: MqttPacket): void {
+    if (packet.type === 'pingreq') this._pingSentAt ??= this._now();
+    else if (packet.type === 'publish' && packet.qos === 1 && packet.packetId !== undefined) {
+      if (this._publishSentAt.size < TIMED_PUBLISHES) this._publishSentAt.set(packet.packetId, this._now());
     }
   }
 
-  received(packet: Packet): void {
-    if (packet.cmd === 'pingresp' && this._pingSentAt !== undefined) {
+  received(packet: MqttPacket): void {
+    if (packet.type === 'pingresp' && this._pingSentAt !== undefined) {
       this._sample(this._now() - this._pingSentAt);
       this._pingSentAt = undefined;
-    } else if (packet.cmd === 'puback' && packet.messageId !== undefined) {
-      const sentAt = this._publishSentAt.get(packet.messageId);
-      this._publishSentAt.delete(packet.messageId);
+    } else if (packet.type === 'puback') {
+      const sentAt = this._publishSentAt.get(packet.packetId);
+      this._publishSentAt.delete(packet.packetId);
       if (sentAt !== undefined) this._sample(this._now() - sentAt);
     }
   }
