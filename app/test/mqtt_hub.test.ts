@@ -5,7 +5,7 @@ import NodeWebSocket from 'ws';
 import { deviceTopics } from '../../protocol/device_topics';
 import { ANSWER_TIMEOUT_AFTER_OUTAGE_MIN_MS, ANSWER_TIMEOUT_MS, answerTimeoutAfterOutage } from '../src/mqtt/mqtt_client';
 import { HubState, MqttHub } from '../src/mqtt/mqtt_hub';
-import { FIRST_WINDOW_MS, WINDOW_CAP_MS } from '../src/mqtt/reconnect_schedule';
+import { FIRST_WINDOW_MS } from '../src/mqtt/reconnect_schedule';
 import { AGENT_TAG, TOPIC_A, TOPIC_B, TOPIC_C, hubBehaviour, valueOf } from './support/mqtt_hub_suite';
 import { ALICE_DEVICES, type BrokerClientInfo, type MqttTestService, startMqttTestService } from './support/mqtt_test_service';
 import { eventually, fakeTimers } from './support/real_time';
@@ -47,29 +47,6 @@ describe('against the built-in broker', () => {
 
   const aliceOnBroker = async (): Promise<BrokerClientInfo[]> =>
     (await env.brokerClients()).filter((client) => client.username === brokerUsername);
-
-  it('gives up after the third CONNACK time-out of 10 s, three tries in all, each on a socket of its own', async () => {
-    const hub = await freshHub();
-    await env.sim.control('broker/mute-connack', { muted: true });
-    fakeTimers();
-    const upgrades = env.brokerConnections().length;
-    const outcome = hub.connect().then(
-      () => 'connected',
-      (error: Error) => error.message,
-    );
-    for (let attempt = 1; attempt <= 3; attempt += 1) {
-      await eventually(() => env.brokerConnections().length - upgrades === attempt, `try ${attempt}`);
-      await vi.advanceTimersByTimeAsync(9_999);
-      expect(hub.state.value).toBe(HubState.connecting);
-      expect(env.brokerConnections().length - upgrades).toBe(attempt);
-      await vi.advanceTimersByTimeAsync(1);
-      await eventually(() => env.brokerConnections()[upgrades + attempt - 1].closed, `try ${attempt} closed`);
-    }
-    expect(await outcome).toBe('MQTT 连接失败');
-    expect(hub.state.value).toBe(HubState.error);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(env.brokerConnections().length - upgrades).toBe(3);
-  });
 
   it('opens its socket through the factory it was given, offering the three names of MQTT 3.1.1', async () => {
     await env.signIn('alice');
@@ -279,20 +256,6 @@ describe('against the built-in broker', () => {
         expect(hub.reconnectGeneration.value).toBe(1);
       },
     );
-
-    it('silent without a doubt (no FIN, nothing sent): the keep-alive pings after 30 s and gives up 15 s later', async () => {
-      // From the start, so that the keep-alive's timer is on the faked clock.
-      fakeTimers();
-      const { hub, counter } = await countingHub();
-      env.silenceOpenConnections();
-      await vi.advanceTimersByTimeAsync(30_000 + 15_000 - 1);
-      expect(hub.state.value).toBe(HubState.connected);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(hub.state.value).toBe(HubState.connecting);
-      await vi.advanceTimersByTimeAsync(WINDOW_CAP_MS);
-      expect(counter.opened).toBe(2);
-      await eventually(() => hub.state.value === HubState.connected, 'connected again');
-    });
 
     /** A ping answered, so that the hub knows the round trip: a few milliseconds over loopback. */
     const withRoundTripKnown = async (hub: MqttHub) => {

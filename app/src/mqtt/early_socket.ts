@@ -2,8 +2,7 @@ import type { WebSocketFactory } from '../platform/websocket';
 
 /** What the hub needs of a browser WebSocket, or of the `ws` package's in Node. */
 interface OpeningSocket {
-  readonly readyState: number;
-  addEventListener(type: 'error', listener: () => void): void;
+  onerror: ((event: unknown) => void) | null;
   close(): void;
 }
 
@@ -22,7 +21,8 @@ export class EarlySocket {
   ) {
     const socket = open(_url, protocols) as OpeningSocket;
     // A socket given up before it opened reports an error that nobody else listens to.
-    socket.addEventListener('error', ignore);
+    // The connection that takes it sets its own.
+    socket.onerror = ignore;
     this._socket = socket;
   }
 

@@ -3,10 +3,13 @@
 import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceTopics } from '../../../protocol/device_topics';
+import { ANSWER_TIMEOUT_MS } from '../../src/mqtt/mqtt_client';
 import { HubState, MqttHub, type HubHandler } from '../../src/mqtt/mqtt_hub';
+import { WINDOW_CAP_MS } from '../../src/mqtt/reconnect_schedule';
 import type { Observable } from '../../src/observable';
 import { ALICE_DEVICES, type MqttTestService } from './mqtt_test_service';
 import { eventually, fakeTimers } from './real_time';
+import { type Reframing, ReframingSocket } from './reframing_socket';
 
 export function valueOf<T>(observable: Observable<T>, accept: (value: T) => boolean): Promise<T> {
   if (accept(observable.value)) return Promise.resolve(observable.value);
@@ -46,9 +49,23 @@ export function hubBehaviour(env: () => MqttTestService): void {
     return hub;
   };
 
-  afterEach(() => {
+  /** A hub whose every socket is a ReframingSocket, all kept in `sockets`. */
+  const reframingHub = async (reframing: Reframing) => {
+    await env().signIn('alice');
+    const sockets: ReframingSocket[] = [];
+    hub = new MqttHub((url, protocols) => {
+      const socket = new ReframingSocket(url, protocols, reframing);
+      sockets.push(socket);
+      return socket;
+    });
+    return { hub, sockets };
+  };
+
+  afterEach(async () => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     hub?.disconnect();
+    await env().sim.control('broker/mute-connack', { muted: false });
   });
 
   const publishFrom = async (agent: MqttClient, topic: string, text: string) => {
@@ -239,6 +256,134 @@ export function hubBehaviour(env: () => MqttTestService): void {
       expect(during.received[0]).toEqual({ text: 'new', topic: TOPIC_C });
       await hub.publish(deviceTopics(ALICE_DEVICES[0]).s2c, 'up');
     });
+  });
+
+  describe('a broker that does not answer', () => {
+    it('never answering CONNECT: gives up after the third CONNACK time-out of 10 s, three tries in all, each on a socket of its own', async () => {
+      const { hub, sockets } = await reframingHub('as sent');
+      await env().sim.control('broker/mute-connack', { muted: true });
+      fakeTimers();
+      const outcome = hub.connect().then(
+        () => 'connected',
+        (error: Error) => error.message,
+      );
+      for (let attempt = 1; attempt <= 3; attempt += 1) {
+        await eventually(() => sockets.length === attempt && sockets[attempt - 1].sent.length === 1, `CONNECT of try ${attempt}`);
+        expect(sockets[attempt - 1].sent[0]).toMatchObject({ type: 'connect', clean: true, keepAliveSeconds: 30 });
+        await vi.advanceTimersByTimeAsync(9_999);
+        expect(hub.state.value).toBe(HubState.connecting);
+        expect(sockets).toHaveLength(attempt);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(await outcome).toBe('MQTT 连接失败');
+      expect(hub.state.value).toBe(HubState.error);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sockets).toHaveLength(3);
+    });
+
+    it('silent without a FIN while nothing is sent: the keep-alive pings after 30 s, gives up 15 s later, and a new socket follows', async () => {
+      // From the start, so that the keep-alive's timer is on the faked clock.
+      fakeTimers();
+      const { hub, sockets } = await reframingHub('as sent');
+      await hub.connect();
+      env().silenceOpenConnections();
+      await vi.advanceTimersByTimeAsync(30_000 - 1);
+      expect(sockets[0].sent.map((packet) => packet.type)).toEqual(['connect']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets[0].sent.map((packet) => packet.type)).toEqual(['connect', 'pingreq']);
+      await vi.advanceTimersByTimeAsync(15_000 - 1);
+      expect(hub.state.value).toBe(HubState.connected);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hub.state.value).toBe(HubState.connecting);
+      await vi.advanceTimersByTimeAsync(WINDOW_CAP_MS);
+      expect(sockets).toHaveLength(2);
+      await eventually(() => hub.state.value === HubState.connected, 'connected again');
+      expect(hub.reconnectGeneration.value).toBe(1);
+    });
+
+    it('does not send again, after reconnecting, a QoS 1 publish the lost connection never had acknowledged', async () => {
+      const { hub, sockets } = await reframingHub('as sent');
+      await hub.connect();
+      env().silenceOpenConnections();
+      const agent = await env().agent(AGENT_TAG);
+      const s2c = deviceTopics(ALICE_DEVICES[0]).s2c;
+      await agent.subscribeAsync(s2c, { qos: 1 });
+      const texts: string[] = [];
+      agent.on('message', (_topic, payload) => texts.push(payload.toString('utf8')));
+      fakeTimers();
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      await hub.publish(s2c, 'into the silence');
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS);
+      expect(hub.state.value).toBe(HubState.connecting);
+      await eventually(() => hub.state.value === HubState.connected, 'connected again');
+      await hub.publish(s2c, 'after');
+      // Anything sent again would have gone out on the new connection before this.
+      await eventually(() => texts.length > 0, 'the publish after the reconnection');
+      expect(texts).toEqual(['after']);
+      expect(sockets[1].sent.filter((packet) => packet.type === 'publish')).toHaveLength(1);
+    });
+  });
+
+  describe('packets however the WebSocket messages cut them', () => {
+    it('each packet in three messages: connects, subscribes, receives, publishes and pings', async () => {
+      const { hub, sockets } = await reframingHub('split in three');
+      const received = recorder();
+      hub.subscribe(TOPIC_A, received.handler);
+      await hub.connect();
+      const agent = await env().agent(AGENT_TAG);
+      await publishFrom(agent, TOPIC_A, '三段');
+      await received.count(1);
+      expect(received.received).toEqual([{ text: '三段', topic: TOPIC_A }]);
+      const s2c = deviceTopics(ALICE_DEVICES[0]).s2c;
+      await agent.subscribeAsync(s2c, { qos: 1 });
+      const delivered = new Promise<string>((resolve) => agent.once('message', (_topic, payload) => resolve(payload.toString('utf8'))));
+      await hub.publish(s2c, 'up');
+      expect(await delivered).toBe('up');
+      hub.checkConnection();
+      await eventually(() => sockets[0].received.some((packet) => packet.type === 'pingresp'), 'the PINGRESP');
+      await eventually(() => sockets[0].received.some((packet) => packet.type === 'puback'), 'the PUBACK');
+      expect(hub.state.value).toBe(HubState.connected);
+      expect(sockets).toHaveLength(1);
+    });
+
+    it('a SUBACK and a PUBLISH in one message: the connection completes and the message is delivered', async () => {
+      const { hub, sockets } = await reframingHub('suback with the next publish');
+      const received = recorder();
+      hub.subscribe(TOPIC_A, received.handler);
+      const connected = hub.connect();
+      const agent = await env().agent(AGENT_TAG);
+      // The SUBACK waits for a PUBLISH, which flows once the subscription holds.
+      await eventually(() => {
+        void publishFrom(agent, TOPIC_A, 'with the SUBACK');
+        return received.received.length > 0;
+      }, 'the first message');
+      await connected;
+      expect(hub.state.value).toBe(HubState.connected);
+      expect(sockets[0].joined).toBe(1);
+      expect(received.received[0]).toEqual({ text: 'with the SUBACK', topic: TOPIC_A });
+    });
+
+    it('packet ids run from 1 to 65535 and then wrap to 1, never 0, and the broker acknowledges every one', async () => {
+      const { hub, sockets } = await reframingHub('as sent');
+      await hub.connect();
+      const s2c = deviceTopics(ALICE_DEVICES[0]).s2c;
+      const total = 65_535 + 100;
+      // Each wave well below the bound on answers waiting at once.
+      const wave = 900;
+      const pubacks = () => sockets[0].receivedCounts.get('puback') ?? 0;
+      for (let sent = 0; sent < total; sent += wave) {
+        const count = Math.min(wave, total - sent);
+        for (let i = 0; i < count; i += 1) await hub.publish(s2c, 'x');
+        await eventually(() => pubacks() === sent + count, `acknowledgements up to ${sent + count}`, 20_000);
+      }
+      const ids = sockets[0].sent.flatMap((packet) => (packet.type === 'publish' ? [packet.packetId] : []));
+      expect(ids).toHaveLength(total);
+      expect(ids.slice(65_533, 65_537)).toEqual([65_534, 65_535, 1, 2]);
+      expect(ids.every((id, i) => id === (i % 65_535) + 1)).toBe(true);
+      expect(hub.state.value).toBe(HubState.connected);
+      expect(hub.reconnectGeneration.value).toBe(0);
+      expect(sockets).toHaveLength(1);
+    }, 60_000);
   });
 
   describe('disconnect', () => {
