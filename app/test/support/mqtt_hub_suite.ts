@@ -324,6 +324,35 @@ export function hubBehaviour(env: () => MqttTestService): void {
     });
   });
 
+  describe('bounds on what the broker may cause', () => {
+    it('at most 1000 publishes wait for their acknowledgement: the next one gives the connection up', async () => {
+      const { hub, sockets } = await reframingHub('as sent');
+      await hub.connect();
+      env().silenceOpenConnections();
+      fakeTimers();
+      const s2c = deviceTopics(ALICE_DEVICES[0]).s2c;
+      for (let i = 0; i < 1000; i += 1) await hub.publish(s2c, 'unanswered');
+      expect(hub.state.value).toBe(HubState.connected);
+      await expect(hub.publish(s2c, 'one too many')).rejects.toThrow('MQTT 未连接');
+      expect(hub.state.value).toBe(HubState.connecting);
+      expect(sockets[0].sent.filter((packet) => packet.type === 'publish')).toHaveLength(1000);
+    });
+
+    it.each([
+      { case: 'a packet declared larger than 1 MiB', bytes: Uint8Array.of(0x30, 0x80, 0x80, 0x80, 0x01) },
+      { case: 'a QoS 2 publish', bytes: Uint8Array.of(0x34, 5, 0, 1, 0x74, 0, 1) },
+      { case: 'a second CONNACK', bytes: Uint8Array.of(0x20, 2, 0, 0) },
+    ])('$case from the broker: the connection is given up and a new one follows', async ({ bytes }) => {
+      const { hub, sockets } = await reframingHub('as sent');
+      await hub.connect();
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      sockets[0].inject(bytes);
+      expect(hub.state.value).toBe(HubState.connecting);
+      await eventually(() => hub.state.value === HubState.connected, 'connected again');
+      expect(sockets).toHaveLength(2);
+    });
+  });
+
   describe('packets however the WebSocket messages cut them', () => {
     it('each packet in three messages: connects, subscribes, receives, publishes and pings', async () => {
       const { hub, sockets } = await reframingHub('split in three');

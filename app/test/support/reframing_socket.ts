@@ -60,6 +60,11 @@ export class ReframingSocket {
     this._socket.close();
   }
 
+  /** Bytes to the client as if the broker had sent them. */
+  inject(bytes: Uint8Array): void {
+    this._deliver(bytes);
+  }
+
   private _arrived(bytes: Uint8Array): void {
     const packets = this._receivedReader.push(bytes).packets;
     this.received.push(...packets);
