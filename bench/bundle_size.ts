@@ -13,13 +13,11 @@ import { charactersByPackage } from './bundle_packages.ts';
 
 /**
  * KiB. The login page's share is preact/compat and the login page itself (about 16). The
- * devices page adds mqtt.js's prebuilt browser bundle (about 98), the device card, the device
- * link and the WebRTC code.
+ * devices page adds the device card, the device link with the terminal's own MQTT client, and
+ * the WebRTC code.
  */
 export const LOGIN_BUDGET_BYTES = 17 * 1024;
-export const TOTAL_BUDGET_BYTES = 134 * 1024;
-/** Where the whole should get to; the MQTT client stands in the way. */
-const TOTAL_GOAL_BYTES = 100 * 1024;
+export const TOTAL_BUDGET_BYTES = 100 * 1024;
 /** Packages of a script below this share are not listed. */
 const LISTED_SHARE = 0.01;
 
@@ -98,9 +96,7 @@ async function main(): Promise<void> {
       `login page JavaScript: ${kb(login)} gzip, ${(login / LOGIN_BUDGET_BYTES).toFixed(3)} of the ${kb(LOGIN_BUDGET_BYTES)} budget`,
     );
     console.log(`devices page adds: ${kb(devices)} gzip`);
-    console.log(
-      `all JavaScript: ${kb(total)} gzip, ${(total / TOTAL_BUDGET_BYTES).toFixed(3)} of the ${kb(TOTAL_BUDGET_BYTES)} budget (goal ${kb(TOTAL_GOAL_BYTES)})`,
-    );
+    console.log(`all JavaScript: ${kb(total)} gzip, ${(total / TOTAL_BUDGET_BYTES).toFixed(3)} of the ${kb(TOTAL_BUDGET_BYTES)} budget`);
     if (check && login > LOGIN_BUDGET_BYTES) {
       console.error(`the login page is over its size budget by ${kb(login - LOGIN_BUDGET_BYTES)}`);
       process.exitCode = 1;
