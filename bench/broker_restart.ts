@@ -1,8 +1,9 @@
 // Broker restart: N headless terminals connected to the local service's built-in broker, the
 // broker stopped (every socket dropped, new ones refused) and started again a moment later.
-// Printed per client: the most WebSocket tries the service saw in any one second, the most
-// reconnections completed in any one second, and the time from the stop until every terminal
-// was connected again. The terminal's own hub (capped exponential back-off with full jitter)
+// Printed per client: the most tries the terminals started in any one second (as they open
+// their sockets), the most the service got to in any one second (a busy service serves a herd
+// over several seconds, whatever the terminals ask), the most reconnections completed in any
+// one second, and the time from the stop until every terminal was connected again. The terminal's own hub (capped exponential back-off with full jitter)
 // runs against bare mqtt.js clients with the hub's former settings (a fixed 1 s period), one
 // after the other in the same run, on identical terminals: the same login, topics and broker.
 //
@@ -82,6 +83,7 @@ async function endChild(process: ChildProcess): Promise<void> {
 }
 
 interface Figures {
+  peakStarted: number;
   peakTries: number;
   peakReconnections: number;
   backMs: number | undefined;
@@ -136,7 +138,9 @@ async function restartWith(kind: ClientKind, sim: TestService, upgrades: number[
     }
     const reconnectedAt = reports.flatMap((report) => report.reconnectedAt);
     const tries = upgrades.slice(triesBefore);
+    const started = reports.flatMap((report) => report.triedAt).filter((time) => time >= stoppedAt);
     return {
+      peakStarted: peakPerSecond(started, stoppedAt),
       peakTries: peakPerSecond(tries, stoppedAt),
       peakReconnections: peakPerSecond(reconnectedAt, stoppedAt),
       backMs: reconnectedAt.length >= N ? Math.max(...reconnectedAt) - stoppedAt : undefined,
@@ -180,21 +184,24 @@ async function main(): Promise<void> {
     clearTimeout(watchdog);
   }
   const share = (count: number) => `${count} (${((100 * count) / N).toFixed(0)} %)`;
-  process.stdout.write('client    tries in the busiest second  reconnections in the busiest second  all back after  tries in all\n');
+  process.stdout.write('busiest second of:  tries started    tries served   reconnections    all back after  tries in all\n');
   for (const kind of ['hub', 'mqtt.js'] as const) {
     const row = figures[kind] as Figures;
     const back = row.backMs === undefined ? `${row.back} of ${N} in ${BACK_LIMIT_MS / 1000} s` : `${(row.backMs / 1000).toFixed(1)} s`;
     process.stdout.write(
-      `${kind.padEnd(10)}${share(row.peakTries).padStart(29)}${share(row.peakReconnections).padStart(37)}${back.padStart(16)}${String(row.tries).padStart(14)}\n`,
+      `${kind.padEnd(10)}${share(row.peakStarted).padStart(22)}${share(row.peakTries).padStart(16)}${share(row.peakReconnections).padStart(16)}` +
+        `${back.padStart(18)}${String(row.tries).padStart(14)}\n`,
     );
   }
   const hub = figures.hub as Figures;
   const baseline = figures['mqtt.js'] as Figures;
   process.stdout.write(
-    `hub/mqtt.js: busiest second of tries ${(hub.peakTries / Math.max(1, baseline.peakTries)).toFixed(2)}, ` +
+    `hub/mqtt.js: busiest second of tries started ${(hub.peakStarted / Math.max(1, baseline.peakStarted)).toFixed(2)}, ` +
+      `served ${(hub.peakTries / Math.max(1, baseline.peakTries)).toFixed(2)}, ` +
       `of reconnections ${(hub.peakReconnections / Math.max(1, baseline.peakReconnections)).toFixed(2)}` +
       (hub.backMs !== undefined && baseline.backMs !== undefined ? `, all back ${(hub.backMs / baseline.backMs).toFixed(2)}` : '') +
-      '\n(seconds counted from the stop; a try is a WebSocket upgrade asked of /mqtt, refused ones included while the broker is down)\n',
+      '\n(seconds counted from the stop; a try is a WebSocket to /mqtt, refused ones included while the broker is down;\n' +
+      ' started: the terminal opens it (mqtt.js: its "reconnect" event); served: the service sees its upgrade request)\n',
   );
 }
 

@@ -24,12 +24,13 @@ export type TerminalsCommand =
 export type TerminalsReply =
   | { kind: 'ready' }
   | { kind: 'failed'; error: string }
-  /** Wall-clock times (ms) of every reconnection so far, and how many are connected now. */
-  | { kind: 'report'; reconnectedAt: number[]; connected: number };
+  /** Wall-clock times (ms) of every try started and every reconnection so far, and how many are connected now. */
+  | { kind: 'report'; triedAt: number[]; reconnectedAt: number[]; connected: number };
 
 /** Connections opened at once while setting up, so that the set-up is no herd of its own. */
 const SETUP_BATCH = 50;
 
+const triedAt: number[] = [];
 const reconnectedAt: number[] = [];
 let hubs: HubModule.MqttHub[] = [];
 let clients: MqttClient[] = [];
@@ -49,7 +50,11 @@ async function startHubs(command: Extract<TerminalsCommand, { kind: 'start' }>):
   const { vite, hubModule } = await loadHeadlessTerminal(command.host, command.token, command.username);
   closeVite = () => vite.close();
   await inBatches(command.count, async () => {
-    const hub = new hubModule.MqttHub();
+    // Every try opens a socket: counted as the terminal starts it, not as the service gets to it.
+    const hub = new hubModule.MqttHub((url, protocols) => {
+      triedAt.push(Date.now());
+      return new WebSocket(url, protocols);
+    });
     for (const topic of command.topics) hub.subscribe(topic, () => {});
     hub.reconnectGeneration.subscribe(() => reconnectedAt.push(Date.now()));
     hubs.push(hub);
@@ -76,6 +81,7 @@ async function startMqttJs(command: Extract<TerminalsCommand, { kind: 'start' }>
     await new Promise<void>((resolve) => client.once('connect', () => resolve()));
     await client.subscribeAsync(command.topics, { qos: 0 });
     client.on('connect', () => reconnectedAt.push(Date.now()));
+    client.on('reconnect', () => triedAt.push(Date.now()));
   });
 }
 
@@ -88,7 +94,7 @@ process.on('message', (command: TerminalsCommand) => {
       } else if (command.kind === 'report') {
         const connected =
           hubs.filter((hub) => hub.state.value === 'connected').length + clients.filter((client) => client.connected).length;
-        reply({ kind: 'report', reconnectedAt, connected });
+        reply({ kind: 'report', triedAt, reconnectedAt, connected });
       } else {
         for (const hub of hubs) hub.disconnect();
         await Promise.all(clients.map((client) => client.endAsync(true)));
