@@ -1,5 +1,6 @@
 // What the production build puts in front of the login page: the entry chunk and what it
-// imports statically. The MQTT client, the WebRTC code and the devices page come later.
+// imports statically. The MQTT client, the WebRTC code and the devices page come later; no
+// MQTT library comes at all.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,7 +45,7 @@ const relative = (id: string) => path.relative(repoRoot, id).split(path.sep).joi
 
 describe('the login page bundle', () => {
   it.each([
-    ['the MQTT client', /^node_modules\/mqtt\//],
+    ['the MQTT client', /^app\/src\/mqtt\/(broker_connection|mqtt_client)\.ts$/],
     // Only the note of a created hub, which sign-out reads.
     ['the hub and the device link', /^app\/src\/mqtt\/(?!created_hub\.ts$)/],
     ['the WebRTC adapter', /^app\/src\/platform\/webrtc\.ts$/],
@@ -59,5 +60,13 @@ describe('the login page bundle', () => {
   it('leaves the devices page to a chunk loaded on demand', () => {
     const later = chunks.filter((chunk) => chunk.isDynamicEntry).flatMap((chunk) => chunk.moduleIds.map(relative));
     expect(later).toContain('app/src/pages/my_devices_page.tsx');
+  });
+});
+
+describe('the whole bundle', () => {
+  it('holds no MQTT library and no Node polyfill: the terminal speaks MQTT with its own client', () => {
+    const all = chunks.flatMap((chunk) => chunk.moduleIds.map(relative));
+    expect(all).toContain('app/src/mqtt/broker_connection.ts');
+    expect(all.filter((id) => /^node_modules\/(mqtt|mqtt-packet|buffer|events|process|readable-stream)\//.test(id))).toEqual([]);
   });
 });
