@@ -6,6 +6,7 @@
 // one second, and the time from the stop until every terminal was connected again. The terminal's own hub (capped exponential back-off with full jitter)
 // runs against bare mqtt.js clients with the hub's former settings (a fixed 1 s period), one
 // after the other in the same run, on identical terminals: the same login, topics and broker.
+// They share one sign-in, so the service's cap on connections per sign-in is lifted.
 //
 // Loopback only; bounded in terminals and time, every child ended by its PID.
 //
@@ -172,6 +173,8 @@ async function main(): Promise<void> {
     port: 6443,
     config: { devices: [DEVICE], accounts: [{ username: USERNAME, role: 'user', devices: [DEVICE.tag] }] },
     parts: [counting, createControlPart, createRestPart, createBrokerPart],
+    // All terminals share one sign-in here, which the service otherwise allows a few connections.
+    brokerLimits: { connectionsPerSignIn: 2 * N },
   });
   process.stdout.write(
     `broker restart: ${N} terminals on the built-in broker, each with ${TOPICS.length} topics; the broker stopped, started again ${DOWN_MS} ms later\n`,

@@ -392,13 +392,14 @@ export function hubBehaviour(env: () => MqttTestService): void {
       expect(received.received[0]).toEqual({ text: 'with the SUBACK', topic: TOPIC_A });
     });
 
+    // The service of these suites lets a connection publish far faster than a terminal does.
     it('packet ids run from 1 to 65535 and then wrap to 1, never 0, and the broker acknowledges every one', async () => {
       const { hub, sockets } = await reframingHub('as sent');
       await hub.connect();
       const s2c = deviceTopics(ALICE_DEVICES[0]).s2c;
       const total = 65_535 + 100;
       // Each wave well below the bound on answers waiting at once.
-      const wave = 900;
+      const wave = 500;
       const pubacks = () => sockets[0].receivedCounts.get('puback') ?? 0;
       for (let sent = 0; sent < total; sent += wave) {
         const count = Math.min(wave, total - sent);

@@ -96,6 +96,8 @@ export async function startMqttTestService(host: string, options: MqttTestServic
     config,
     brokerUrl: mosquitto?.url,
     parts: [counting, createControlPart, createRestPart, createBrokerPart],
+    // The hub's packet ids are run through their whole range (65535 publishes) in seconds.
+    brokerLimits: { packetsPerSecond: 1_000_000, packetBurst: 1_000_000 },
   });
   const accounts = sim.service.context.accounts;
   if (mosquitto) {
