@@ -1,6 +1,5 @@
 // The WebSocket the hub's MQTT client runs on: the global one. In the terminal that is the
-// browser's; a Node run installs the `ws` package's, which is what mqtt.js wants outside a
-// page (there it wraps the socket in a Node stream).
+// browser's; a Node run installs the `ws` package's, which has the same interface.
 
 export type WebSocketFactory = (url: string, protocols: string[]) => unknown;
 
