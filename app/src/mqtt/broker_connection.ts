@@ -8,7 +8,7 @@ import {
   type PacketOf,
   encodePacket,
 } from '../../../protocol/mqtt_packet';
-import { OneShotTimer } from '../one_shot_timer';
+import { OneShotTimer } from '../timers';
 import { KeepAlive } from './keep_alive';
 import { PacketIds } from './packet_ids';
 

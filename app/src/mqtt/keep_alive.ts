@@ -1,4 +1,4 @@
-import { OneShotTimer } from '../one_shot_timer';
+import { OneShotTimer } from '../timers';
 
 /**
  * The client's side of the MQTT keep-alive: a ping once nothing was sent for the interval,

@@ -2,7 +2,7 @@
 // once it was established, a new connection by itself whenever one is lost, with the hub's
 // topics subscribed again. Dead links are found by the keep-alive and by the hub's checks.
 import type { MqttPacket } from '../../../protocol/mqtt_packet';
-import { OneShotTimer } from '../one_shot_timer';
+import { OneShotTimer } from '../timers';
 import { type BrokerWebSocket, BrokerConnection, type ConnackOutcome, KEEPALIVE_SECONDS } from './broker_connection';
 import { CONNACK_TIMEOUT_MS, INITIAL_TRIES, ReconnectSchedule } from './reconnect_schedule';
 import { RoundTripEstimate } from './round_trip';
