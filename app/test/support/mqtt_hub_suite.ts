@@ -8,7 +8,7 @@ import { HubState, MqttHub, type HubHandler } from '../../src/mqtt/mqtt_hub';
 import { WINDOW_CAP_MS } from '../../src/mqtt/reconnect_schedule';
 import type { Observable } from '../../src/observable';
 import { ALICE_DEVICES, type MqttTestService } from './mqtt_test_service';
-import { eventually, fakeTimers } from './real_time';
+import { eventually, fakeTimers, realPause } from './real_time';
 import { type Reframing, ReframingSocket } from './reframing_socket';
 
 export function valueOf<T>(observable: Observable<T>, accept: (value: T) => boolean): Promise<T> {
@@ -405,6 +405,8 @@ export function hubBehaviour(env: () => MqttTestService): void {
         const count = Math.min(wave, total - sent);
         for (let i = 0; i < count; i += 1) await hub.publish(s2c, 'x');
         await eventually(() => pubacks() === sent + count, `acknowledgements up to ${sent + count}`, 20_000);
+        // A breath between waves: the burst would otherwise starve the test files beside it.
+        await realPause(25);
       }
       const ids = sockets[0].sent.flatMap((packet) => (packet.type === 'publish' ? [packet.packetId] : []));
       expect(ids).toHaveLength(total);
