@@ -6,7 +6,7 @@
 // one second, and the time from the stop until every terminal was connected again. The terminal's own hub (capped exponential back-off with full jitter)
 // runs against bare mqtt.js clients with the hub's former settings (a fixed 1 s period), one
 // after the other in the same run, on identical terminals: the same login, topics and broker.
-// They share one sign-in, so the service's cap on connections per sign-in is lifted.
+// They share one sign-in and one address, so the service's limits on them are lifted.
 //
 // Loopback only; bounded in terminals and time, every child ended by its PID.
 //
@@ -22,6 +22,7 @@ import { createRestPart } from '../sim/src/rest.ts';
 import type { PartFactory } from '../sim/src/service.ts';
 import { type TestService, startTestService } from '../sim/test/fixtures.ts';
 import type { ClientKind, TerminalsCommand, TerminalsReply } from './broker_restart_terminals.ts';
+import { LIFTED_BROKER_LIMITS, LIFTED_CONNECTION_LIMITS, LIFTED_NOTE } from './lifted_limits.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
 
 const HOST = '127.0.0.31';
@@ -173,11 +174,12 @@ async function main(): Promise<void> {
     port: 6443,
     config: { devices: [DEVICE], accounts: [{ username: USERNAME, role: 'user', devices: [DEVICE.tag] }] },
     parts: [counting, createControlPart, createRestPart, createBrokerPart],
-    // All terminals share one sign-in here, which the service otherwise allows a few connections.
-    brokerLimits: { connectionsPerSignIn: 2 * N },
+    // All terminals share one sign-in and one address, which the service otherwise allows a few connections.
+    brokerLimits: LIFTED_BROKER_LIMITS,
+    connectionLimits: LIFTED_CONNECTION_LIMITS,
   });
   process.stdout.write(
-    `broker restart: ${N} terminals on the built-in broker, each with ${TOPICS.length} topics; the broker stopped, started again ${DOWN_MS} ms later\n`,
+    `broker restart: ${N} terminals on the built-in broker, each with ${TOPICS.length} topics; the broker stopped, started again ${DOWN_MS} ms later; ${LIFTED_NOTE}\n`,
   );
   const figures: Partial<Record<ClientKind, Figures>> = {};
   try {
