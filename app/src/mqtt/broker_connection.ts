@@ -50,7 +50,16 @@ export interface ConnectionHooks {
   lost(): void;
 }
 
-type Waiting = { kind: 'puback' } | { kind: 'unsuback' } | { kind: 'suback'; done: (error?: Error) => void; timer: OneShotTimer };
+type Waiting =
+  | { kind: 'puback' }
+  | { kind: 'unsuback'; unsubscribe: PendingUnsubscribe }
+  | { kind: 'suback'; done: (error?: Error) => void; timer: OneShotTimer };
+
+/** An UNSUBSCRIBE not yet answered, and the topics subscribed again behind it. */
+interface PendingUnsubscribe {
+  readonly topics: string[];
+  readonly subscribedAgain: Set<string>;
+}
 
 export class BrokerConnection {
   /** Settles once: the broker's CONNACK, a refusal, a CONNACK not in time, or a socket that ended first. */
@@ -62,6 +71,12 @@ export class BrokerConnection {
   private readonly _waiting = new PacketIds<Waiting>(MAX_WAITING_ANSWERS);
   private readonly _connackTimer = new OneShotTimer();
   private readonly _keepAlive: KeepAlive;
+  /**
+   * The newest unanswered UNSUBSCRIBE of each topic. A broker may act on the packets of one read
+   * side by side, so an UNSUBSCRIBE can undo a SUBSCRIBE of the same topic sent right behind it:
+   * such a topic is subscribed once more when the UNSUBACK comes.
+   */
+  private readonly _unsubscribing = new Map<string, PendingUnsubscribe>();
 
   constructor(
     private readonly _socket: BrokerWebSocket,
@@ -119,15 +134,18 @@ export class BrokerConnection {
         return reject(new Error(CONNECTION_CLOSED));
       }
       timer.start(SUBACK_TIMEOUT_MS, () => this.drop());
+      for (const topic of topics) this._unsubscribing.get(topic)?.subscribedAgain.add(topic);
       this._send({ type: 'subscribe', packetId, subscriptions: topics.map((topic) => ({ topic, qos: 0 })) });
     });
   }
 
   unsubscribe(topics: readonly string[]): void {
     if (!this.open || topics.length === 0) return;
-    const packetId = this._waiting.take({ kind: 'unsuback' });
+    const unsubscribe: PendingUnsubscribe = { topics: [...topics], subscribedAgain: new Set() };
+    const packetId = this._waiting.take({ kind: 'unsuback', unsubscribe });
     if (packetId === undefined) return this.drop();
-    this._send({ type: 'unsubscribe', packetId, topics: [...topics] });
+    for (const topic of topics) this._unsubscribing.set(topic, unsubscribe);
+    this._send({ type: 'unsubscribe', packetId, topics: unsubscribe.topics });
   }
 
   ping(): void {
@@ -204,7 +222,19 @@ export class BrokerConnection {
     if (!waiting) return true;
     if (waiting.kind !== kind) return false;
     if (waiting.kind === 'suback') waiting.done();
+    if (waiting.kind === 'unsuback') this._unsubscribed(waiting.unsubscribe);
     return true;
+  }
+
+  private _unsubscribed(unsubscribe: PendingUnsubscribe): void {
+    const again: string[] = [];
+    for (const topic of unsubscribe.topics) {
+      // A later UNSUBSCRIBE of the topic has the last word.
+      if (this._unsubscribing.get(topic) !== unsubscribe) continue;
+      this._unsubscribing.delete(topic);
+      if (unsubscribe.subscribedAgain.has(topic)) again.push(topic);
+    }
+    if (again.length > 0) this.subscribe(again).catch(ignore);
   }
 
   private _end(outcome: ConnackOutcome, { quietly = false } = {}): void {
