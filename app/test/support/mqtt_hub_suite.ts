@@ -195,6 +195,35 @@ export function hubBehaviour(env: () => MqttTestService): void {
       expect(gone.received).toEqual([]);
     });
 
+    // A card disposed and a new one started on the same device: the broker gets UNSUBSCRIBE and
+    // SUBSCRIBE of one topic back to back, and may act on both side by side.
+    it.each([
+      ['given up and taken again at once stays subscribed', ['off', 'on'], true],
+      ['taken again and given up again before the broker answers stays unsubscribed', ['off', 'on', 'off'], false],
+    ] as const)('a topic %s', async (_case, steps, delivered) => {
+      const { hub, sockets } = await reframingHub('as sent');
+      await hub.connect();
+      const socket = sockets[0];
+      const sentinel = recorder();
+      const received = recorder();
+      hub.subscribe(TOPIC_B, sentinel.handler);
+      let cancel = hub.subscribe(TOPIC_A, received.handler);
+      for (const step of steps) {
+        if (step === 'off') cancel();
+        else cancel = hub.subscribe(TOPIC_A, received.handler);
+      }
+      const asked = () => socket.sent.filter((packet) => packet.type === 'subscribe' || packet.type === 'unsubscribe').length;
+      const answered = () => (socket.receivedCounts.get('suback') ?? 0) + (socket.receivedCounts.get('unsuback') ?? 0);
+      await eventually(() => answered() === asked(), 'every SUBSCRIBE and UNSUBSCRIBE answered');
+      const agent = await env().agent(AGENT_TAG);
+      await publishFrom(agent, TOPIC_A, 'after');
+      await publishFrom(agent, TOPIC_B, 'barrier');
+      await sentinel.count(1);
+      const publishesOfA = socket.received.filter((packet) => packet.type === 'publish' && packet.topic === TOPIC_A);
+      expect(publishesOfA.length).toBe(delivered ? 1 : 0);
+      expect(received.received.map((message) => message.text)).toEqual(delivered ? ['after'] : []);
+    });
+
     it('refuses to publish with "MQTT 未连接" before the connection is up', async () => {
       const hub = await freshHub();
       await expect(hub.publish(TOPIC_A, 'x')).rejects.toThrow('MQTT 未连接');
