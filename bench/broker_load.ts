@@ -17,7 +17,7 @@
 // Loopback only; bounded in rounds and time, every child ended by its PID.
 //
 //   npx tsx bench/broker_load.ts [--terminals N] [--agents M] [--rounds R] [--requests K] [--events E]
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { type TestMosquitto, createMosquitto, mosquittoInstalled } from '../scripts/mosquitto-test.ts';
@@ -27,6 +27,7 @@ import { createRestPart } from '../sim/src/rest.ts';
 import { brokerLoginsWithGrants } from '../sim/src/topic_grants.ts';
 import { type TestService, startTestService } from '../sim/test/fixtures.ts';
 import type { AgentsCommand, AgentsReply } from './broker_load_agents.ts';
+import { askChild, endChild, forkChild, killChildren } from './bench_children.ts';
 import { LIFTED_BROKER_LIMITS, LIFTED_CONNECTION_LIMITS, LIFTED_NOTE } from './lifted_limits.ts';
 import type { TerminalCommand, TerminalReply } from './broker_load_terminal.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
@@ -66,27 +67,11 @@ const DEVICES = Array.from({ length: M }, (_, i) => {
 const TAGS = DEVICES.map((device) => device.tag);
 const ACCOUNTS = Array.from({ length: N }, (_, i) => ({ username: `terminal${i + 1}`, role: 'user' as const, devices: TAGS }));
 
-const children = new Set<ChildProcess>();
-
-function child(file: string): ChildProcess {
-  const forked = fork(new URL(file, import.meta.url), [], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  children.add(forked);
-  forked.once('exit', () => children.delete(forked));
-  return forked;
-}
+const child = (file: string): ChildProcess => forkChild(new URL(file, import.meta.url));
 
 /** Sends a command and waits for the next reply, at most PHASE_LIMIT_MS. */
-function ask<R extends { kind: string }>(to: ChildProcess, command: TerminalCommand | AgentsCommand): Promise<R> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer to ${command.kind} within ${PHASE_LIMIT_MS} ms`)), PHASE_LIMIT_MS);
-    to.once('message', (message: R) => {
-      clearTimeout(timer);
-      if (message.kind === 'failed') reject(new Error(`${command.kind}: ${(message as unknown as { error: string }).error}`));
-      else resolve(message);
-    });
-    to.send(command);
-  });
-}
+const ask = <R extends { kind: string }>(to: ChildProcess, command: TerminalCommand | AgentsCommand): Promise<R> =>
+  askChild<R>(to, command, PHASE_LIMIT_MS);
 
 interface Broker {
   kind: BrokerKind;
@@ -203,22 +188,12 @@ async function closeBroker(broker: Broker): Promise<void> {
   await broker.mosquitto?.close();
 }
 
-/** Asks a child to close and ends it by its PID if it has not gone within 10 s. */
-async function endChild(process: ChildProcess): Promise<void> {
-  if (process.exitCode !== null || process.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => process.once('exit', () => resolve()));
-  process.send({ kind: 'close' });
-  const timer = setTimeout(() => process.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 async function main(): Promise<void> {
   await trustServiceCertificate();
   if (!mosquittoInstalled()) throw new Error('mosquitto is missing (scripts/system-deps.sh installs it)');
   const watchdog = setTimeout(() => {
     process.stderr.write(`broker load: over ${RUN_LIMIT_MS / 60_000} minutes, stopping\n`);
-    for (const running of children) running.kill('SIGKILL');
+    killChildren();
     process.exit(1);
   }, RUN_LIMIT_MS);
 
@@ -274,6 +249,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   process.stderr.write(`broker load: ${(error as Error).stack ?? String(error)}\n`);
-  for (const running of children) running.kill('SIGKILL');
+  killChildren();
   process.exit(1);
 });

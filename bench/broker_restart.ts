@@ -11,7 +11,7 @@
 // Loopback only; bounded in terminals and time, every child ended by its PID.
 //
 //   npx tsx bench/broker_restart.ts [--terminals N] [--down-ms D]
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { deviceTopics } from '../protocol/device_topics.ts';
@@ -22,6 +22,7 @@ import { createRestPart } from '../sim/src/rest.ts';
 import type { PartFactory } from '../sim/src/service.ts';
 import { type TestService, startTestService } from '../sim/test/fixtures.ts';
 import type { ClientKind, TerminalsCommand, TerminalsReply } from './broker_restart_terminals.ts';
+import { askChild, endChild, forkChild, killChildren } from './bench_children.ts';
 import { LIFTED_BROKER_LIMITS, LIFTED_CONNECTION_LIMITS, LIFTED_NOTE } from './lifted_limits.ts';
 import { trustServiceCertificate } from './service_certificate.ts';
 
@@ -50,39 +51,9 @@ const DEVICE = { tag: '10.3.0.1-1', ip: '10.3.0.1', index: 1 };
 const TOPICS = [deviceTopics(DEVICE).c2s, deviceTopics(DEVICE).screenshot];
 const USERNAME = 'restarted';
 
-const children = new Set<ChildProcess>();
+const child = (): ChildProcess => forkChild(new URL('./broker_restart_terminals.ts', import.meta.url));
 
-function child(): ChildProcess {
-  const forked = fork(new URL('./broker_restart_terminals.ts', import.meta.url), [], {
-    execArgv: process.execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.add(forked);
-  forked.once('exit', () => children.delete(forked));
-  return forked;
-}
-
-function ask<R extends TerminalsReply>(to: ChildProcess, command: TerminalsCommand): Promise<R> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer to ${command.kind} within ${PHASE_LIMIT_MS} ms`)), PHASE_LIMIT_MS);
-    to.once('message', (message: R) => {
-      clearTimeout(timer);
-      if (message.kind === 'failed') reject(new Error(`${command.kind}: ${message.error}`));
-      else resolve(message);
-    });
-    to.send(command);
-  });
-}
-
-/** Asks a child to close and ends it by its PID if it has not gone within 10 s. */
-async function endChild(process: ChildProcess): Promise<void> {
-  if (process.exitCode !== null || process.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => process.once('exit', () => resolve()));
-  process.send({ kind: 'close' });
-  const timer = setTimeout(() => process.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
+const ask = <R extends TerminalsReply>(to: ChildProcess, command: TerminalsCommand): Promise<R> => askChild<R>(to, command, PHASE_LIMIT_MS);
 
 interface Figures {
   peakStarted: number;
@@ -158,7 +129,7 @@ async function main(): Promise<void> {
   await trustServiceCertificate();
   const watchdog = setTimeout(() => {
     process.stderr.write(`broker restart: over ${RUN_LIMIT_MS / 60_000} minutes, stopping\n`);
-    for (const running of children) running.kill('SIGKILL');
+    killChildren();
     process.exit(1);
   }, RUN_LIMIT_MS);
   const upgrades: number[] = [];
@@ -212,6 +183,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   process.stderr.write(`broker restart: ${(error as Error).stack ?? String(error)}\n`);
-  for (const running of children) running.kill('SIGKILL');
+  killChildren();
   process.exit(1);
 });
