@@ -54,8 +54,14 @@ function sameVideoAsMarked(page: Page): Promise<boolean> {
 describe('the devices page', () => {
   it("after sign-in shows the first device's live video with the yellow border, then the agent's quality colours", async () => {
     const page = await openRecordingTerminal();
+    const listRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/my/devices') listRequests.push(request.method());
+    });
     await signIn(page, 'operator', e2e.password('operator'));
     await waitForOperatorVideo(page);
+    // The list asked for as the route was made is the one the page shows: no second request.
+    expect(listRequests).toEqual(['GET']);
     expect(await borderColor(page)).toBe(YELLOW);
     expect(await page.locator('canvas.device-watermark').count()).toBe(1);
     expect(await seenTexts(page)).toContain('拉流中');

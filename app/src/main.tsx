@@ -18,12 +18,23 @@ import './main.css';
 // The devices page, with the MQTT client and the WebRTC code it alone needs, is a chunk of its
 // own: the login page starts without it, index.html has the browser prefetch it, and it runs
 // as the operator starts typing, so the sign-in does not wait for it.
-const devicesScreen = lazyScreen(async () => (await import('./pages/my_devices_page')).MyDevicesPage);
+type DevicesPage = typeof import('./pages/my_devices_page');
+let devicesPage: DevicesPage | undefined;
+const loadDevicesPage = async (): Promise<DevicesPage> => (devicesPage ??= await import('./pages/my_devices_page'));
+const devicesScreen = lazyScreen(async () => (await loadDevicesPage()).MyDevicesPage);
 
 const SCREENS: ScreenRegistry = {
   login: () => <LoginPage />,
-  devices: () => <devicesScreen.Screen />,
+  devices: () => {
+    // Its requests go out as the route is made, before the view has rendered and made the
+    // page's state. Code loaded already runs now: an import() resolves only after that render.
+    if (devicesPage) devicesPage.sendEarlyRequests();
+    else loadDevicesPage().then((page) => page.sendEarlyRequests(), ignore);
+    return <devicesScreen.Screen />;
+  },
 };
+
+function ignore(): void {}
 
 /** The root view: the navigator with the first screen, and the one brief-message host above it. */
 export function NimbrelApp(): ReactElement {

@@ -199,10 +199,9 @@ export class StreamSession {
       await this._unlessStopped(pc.setRemoteDescription({ type: 'offer', sdp }));
       if (this._generation !== generation) return;
       this._remoteDescSet = true;
-      while (this._pendingCandidates.length > 0) {
-        await this._addCandidate(this._pendingCandidates.shift() as JsonObject);
-        if (this._generation !== generation) return;
-      }
+      // All at once: the peer connection applies its operations in the order they were asked
+      // for, and one wait per candidate would put a turn of a busy main thread before the answer.
+      for (const candidate of this._pendingCandidates.splice(0)) void this._addCandidate(candidate);
       const answer = await this._unlessStopped(pc.createAnswer());
       if (this._generation !== generation || !answer) return;
       await this._unlessStopped(pc.setLocalDescription(answer));

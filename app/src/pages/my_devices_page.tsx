@@ -7,6 +7,8 @@ import { _MyDevicesState } from './my_devices_state';
 import { PromptSettingsSheetHost } from './prompt_settings_sheet';
 import './my_devices_page.css';
 
+export { sendEarlyRequests } from './early_requests';
+
 export function MyDevicesPage(): ReactElement {
   const page = useLiveObject(() => new _MyDevicesState());
   if (!page) {

@@ -9,6 +9,7 @@ import { SETTINGS, readSetting } from '../settings';
 import { PeriodicTimer } from '../timers';
 import { showToast } from '../ui/toast_controller';
 import type { DeviceCardConfig } from '../views/device_card_state';
+import { takeEarlyDeviceList } from './early_requests';
 import { PromptSettings } from './prompt_settings';
 import { RebootAndSignOut } from './reboot_and_sign_out';
 
@@ -29,7 +30,7 @@ export interface MyDevicesDeps {
 }
 
 const browserDeps: MyDevicesDeps = {
-  myDevices: () => Api.myDevices(),
+  myDevices: () => takeEarlyDeviceList() ?? Api.myDevices(),
   hub,
   toast: showToast,
   systemUi: { enterStickyImmersive, enterEdgeToEdge },

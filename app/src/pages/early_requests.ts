@@ -1,0 +1,28 @@
+// The devices page's first requests, sent as its route is made rather than when its view has
+// mounted: the navigator renders a new route a task later and the page's state is made in an
+// effect after that, two steps a slow phone takes tens of milliseconds over while the network
+// could already be working.
+import { Api, type DeviceDetail } from '../api/client';
+import { getSession } from '../auth';
+import { hub } from '../mqtt/mqtt_hub';
+
+let deviceList: Promise<DeviceDetail[]> | undefined;
+
+/** Asks for the device list and connects the hub; the page's state takes both up. */
+export function sendEarlyRequests(): void {
+  // Signed out again before this chunk's code had run.
+  if (!getSession()) return;
+  deviceList = Api.myDevices();
+  // The page reports a failure of either when it takes them up.
+  deviceList.catch(ignore);
+  hub.connect().catch(ignore);
+}
+
+/** The device list asked for early, once; later loads ask again. */
+export function takeEarlyDeviceList(): Promise<DeviceDetail[]> | undefined {
+  const list = deviceList;
+  deviceList = undefined;
+  return list;
+}
+
+function ignore(): void {}
