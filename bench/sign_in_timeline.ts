@@ -61,6 +61,12 @@ document.addEventListener('click', (event) => {
   const button = event.target instanceof Element ? event.target.closest('button') : null;
   if (button && button.textContent.replace(/\\s/g, '') === '登录') step('tap');
 }, true);
+const seen = new Set();
+new MutationObserver(() => {
+  for (const selector of ['.devices-page', '.devices-page-message', '.device-card', '.device-card-area', '.floating-controls', '.device-overlay', 'canvas.device-watermark', '.toast']) {
+    if (!seen.has(selector) && document.querySelector(selector)) { seen.add(selector); step('shown ' + selector); }
+  }
+}).observe(document, { subtree: true, childList: true });
 new MutationObserver((_, observer) => {
   const video = document.querySelector('video');
   if (!video) return;

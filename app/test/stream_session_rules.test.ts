@@ -396,7 +396,9 @@ describe('timers of a stream session', () => {
 class ScriptedPeerConnection {
   connectionState: RTCPeerConnectionState = 'new';
   ontrack: ((event: { track: { kind: string; enabled: boolean } }) => void) | null = null;
-  onicecandidate: (() => void) | null = null;
+  onicecandidate: ((event: { candidate: Partial<RTCIceCandidate> | null }) => void) | null = null;
+  /** The video track comes inside setRemoteDescription, as a browser's does. */
+  trackWithOffer = false;
   onconnectionstatechange: (() => void) | null = null;
   ondatachannel: (() => void) | null = null;
   reports: Array<Record<string, unknown>> = [];
@@ -407,6 +409,7 @@ class ScriptedPeerConnection {
 
   async setRemoteDescription(): Promise<void> {
     await this._maybeHang('setRemoteDescription');
+    if (this.trackWithOffer) this.sendVideoTrack();
   }
   async setLocalDescription(): Promise<void> {
     await this._maybeHang('setLocalDescription');
@@ -465,6 +468,37 @@ async function scriptedSession() {
   await started;
   return { ...recorded, pc: scripted.made[0] };
 }
+
+describe('the video track that comes with the offer (scripted peer connection)', () => {
+  it.each([
+    {
+      case: 'the first local candidate',
+      after: (pc: ScriptedPeerConnection) =>
+        pc.onicecandidate?.({ candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } }),
+      waitMs: 0,
+    },
+    { case: 'the end of gathering', after: (pc: ScriptedPeerConnection) => pc.onicecandidate?.({ candidate: null }), waitMs: 0 },
+    { case: '100 ms, when the stack gathers nothing', after: () => undefined, waitMs: 100 },
+  ])('is reported once the answer is out and then $case', async ({ after, waitMs }) => {
+    const scripted = scriptedWebRtc();
+    const recorded = await startedLink(scripted.webRtc);
+    const started = recorded.link.startRtc();
+    scripted.made[0].trackWithOffer = true;
+    await agent.respond(await agent.nth('startRtc'), { code: 0, result: { sdp: 'v=0 scripted offer' } });
+    await started;
+    await barrier(recorded);
+    expect(agent.sent('rtcSignal')).toHaveLength(1);
+    expect(recorded.states).toEqual([CONNECTING]);
+    after(scripted.made[0]);
+    if (waitMs > 1) {
+      await recorded.clock.advance(waitMs - 1);
+      expect(recorded.states).toEqual([CONNECTING]);
+    }
+    await recorded.clock.advance(1);
+    expect(recorded.states).toEqual([CONNECTING, [StreamState.connected, undefined]]);
+    expect(recorded.streams).toHaveLength(1);
+  });
+});
 
 describe('connection state (scripted peer connection)', () => {
   it('disconnected and back within 3 s reports nothing; disconnected for 3 s reports "连接中断"', async () => {

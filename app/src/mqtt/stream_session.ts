@@ -25,6 +25,8 @@ import {
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const DISCONNECT_GRACE_MS = 3_000;
+/** The longest a video track's report waits after the answer for the stack's first candidate. */
+const TRACK_REPORT_GRACE_MS = 100;
 export const STATS_PERIOD_MS = 1_000;
 /**
  * The agent's candidates one session takes, trickled and inline each: a device gathers one or
@@ -74,11 +76,19 @@ export class StreamSession {
   private _statsBusy = false;
   /** All remote tracks of the session, so that an audio track never takes the video's place. */
   private _remoteStream: MediaStream | undefined;
+  /** From the offer until the answer is sent. */
+  private _answering = false;
+  /** The answer and a first local candidate are out: a video track is reported as it comes. */
+  private _tracksReported = false;
+  private _heldTrackReport: (() => void) | undefined;
+  /** Reports a held track when the stack gathers no candidate of its own. */
+  private readonly _trackReportTimer: OneShotTimer;
 
   constructor(private readonly _link: StreamSessionLink) {
     this._statsTimer = new PeriodicTimer(_link.clock);
     this._connectTimer = new OneShotTimer(_link.clock);
     this._disconnectTimer = new OneShotTimer(_link.clock);
+    this._trackReportTimer = new OneShotTimer(_link.clock);
   }
 
   get peerConnection(): RTCPeerConnection | undefined {
@@ -100,6 +110,7 @@ export class StreamSession {
     this._remoteDescSet = false;
     this._pendingCandidates.length = 0;
     this._remoteCandidates = 0;
+    this._tracksReported = false;
     const pc = this._link.webRtc.createPeerConnection(peerConnectionConfig(credential));
     this._pc = pc;
     this._startStats();
@@ -129,6 +140,7 @@ export class StreamSession {
     this._stopStats();
     this._connectTimer.cancel();
     this._disconnectTimer.cancel();
+    this._trackReportTimer.cancel();
     this._generation += 1;
     this._stopped.complete();
     this._stopped = new Completion<void>();
@@ -148,6 +160,9 @@ export class StreamSession {
     }
     this._controlChannel = undefined;
     this._remoteStream = undefined;
+    this._answering = false;
+    this._tracksReported = false;
+    this._heldTrackReport = undefined;
     this._remoteDescSet = false;
     this._pendingCandidates.length = 0;
     this._remoteCandidates = 0;
@@ -195,6 +210,7 @@ export class StreamSession {
       this._fail(StreamErrorText.negotiationFailed);
       return;
     }
+    this._answering = true;
     try {
       await this._unlessStopped(pc.setRemoteDescription({ type: 'offer', sdp }));
       if (this._generation !== generation) return;
@@ -207,9 +223,29 @@ export class StreamSession {
       await this._unlessStopped(pc.setLocalDescription(answer));
       if (this._generation !== generation) return;
       this._sendSignal('answer', { type: 'answer', sdp: answer.sdp ?? '' });
+      this._answering = false;
+      this._trackReportTimer.start(TRACK_REPORT_GRACE_MS, () => this._reportTracks());
     } catch {
-      if (this._generation === generation) this._fail(StreamErrorText.negotiationFailed);
+      if (this._generation === generation) {
+        this._reportTracks();
+        this._fail(StreamErrorText.negotiationFailed);
+      }
     }
+  }
+
+  /** From now on a video track is reported as it comes; one that came already is reported now. */
+  private _reportTracks(): void {
+    this._answering = false;
+    this._tracksReported = true;
+    this._trackReportTimer.cancel();
+    const report = this._heldTrackReport;
+    this._heldTrackReport = undefined;
+    report?.();
+  }
+
+  /** The answer is out and the stack has moved on: a local candidate, the end of gathering, a new state. */
+  private _stackMovedOn(): void {
+    if (!this._answering && !this._tracksReported && this._remoteDescSet) this._reportTracks();
   }
 
   /**
@@ -278,11 +314,14 @@ export class StreamSession {
       if (this._generation === generation) this._onTrack(event.track);
     };
     pc.onicecandidate = (event) => {
-      if (this._generation !== generation || !event.candidate?.candidate) return;
-      this._sendSignal('candidate', localCandidateSignal(event.candidate));
+      if (this._generation !== generation) return;
+      if (event.candidate?.candidate) this._sendSignal('candidate', localCandidateSignal(event.candidate));
+      this._stackMovedOn();
     };
     pc.onconnectionstatechange = () => {
-      if (this._generation === generation) this._onConnectionState(pc, generation);
+      if (this._generation !== generation) return;
+      this._stackMovedOn();
+      this._onConnectionState(pc, generation);
     };
     pc.ondatachannel = (event) => {
       if (this._generation === generation && event.channel.label === 'control') this._controlChannel = event.channel;
@@ -302,8 +341,16 @@ export class StreamSession {
     // waits for the peer connection, or a path whose ICE never completes would hang here.
     if (this._pc?.connectionState === 'connected') this._connectTimer.cancel();
     this._disconnectTimer.cancel();
-    this._link.callbacks.onRemoteStream(stream);
-    this._link.callbacks.onStreamState(StreamState.connected);
+    const report = () => {
+      this._link.callbacks.onRemoteStream(stream);
+      this._link.callbacks.onStreamState(StreamState.connected);
+    };
+    // The track comes while the offer is applied. The card's work on hearing of it (the video
+    // attached, the watermark painted, the overlays gone) waits until the answer and a first
+    // local candidate are out: on a phone's CPU it would hold them back, and no media flows
+    // before the agent has them.
+    if (this._tracksReported) report();
+    else this._heldTrackReport = report;
   }
 
   private _onConnectionState(pc: RTCPeerConnection, generation: number): void {
