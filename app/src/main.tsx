@@ -26,10 +26,9 @@ const devicesScreen = lazyScreen(async () => (await loadDevicesPage()).MyDevices
 const SCREENS: ScreenRegistry = {
   login: () => <LoginPage />,
   devices: () => {
-    // Its requests go out as the route is made, before the view has rendered and made the
-    // page's state. Code loaded already runs now: an import() resolves only after that render.
-    if (devicesPage) devicesPage.sendEarlyRequests();
-    else loadDevicesPage().then((page) => page.sendEarlyRequests(), ignore);
+    // After a sign-in its requests go out as the route is made, before the view has rendered
+    // and made the page's state. Without its code yet (a start signed in) the page asks itself.
+    devicesPage?.sendEarlyRequests();
     return <devicesScreen.Screen />;
   },
 };
@@ -71,7 +70,12 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
-  document.addEventListener('input', devicesScreen.preload, { once: true, capture: true });
+  // As the operator starts typing: the devices page's code, and the styles its video needs.
+  const prepareDevicesPage = () => {
+    devicesScreen.preload();
+    loadDevicesPage().then((page) => page.warmUpVideoStyles(), ignore);
+  };
+  document.addEventListener('input', prepareDevicesPage, { once: true, capture: true });
 }
 
 void main();

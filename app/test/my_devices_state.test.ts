@@ -58,9 +58,12 @@ describe('loading the list', () => {
   let answers: Array<DeviceDetail[] | Error>;
   let toasts: string[];
 
-  function createPage(): _MyDevicesState {
+  let asked: number;
+
+  function createPage(fields: Partial<MyDevicesDeps> = {}): _MyDevicesState {
     const deps: MyDevicesDeps = {
       myDevices: async () => {
+        asked += 1;
         const answer = answers.shift() ?? [];
         if (answer instanceof Error) throw answer;
         return answer.map((entry) => new DeviceDetail({ ...entry }));
@@ -72,6 +75,7 @@ describe('loading the list', () => {
       },
       toast: (text) => toasts.push(text),
       systemUi: { enterStickyImmersive: () => {}, enterEdgeToEdge: () => {} },
+      ...fields,
     };
     return new _MyDevicesState(deps);
   }
@@ -81,6 +85,7 @@ describe('loading the list', () => {
     await AppPrefs.init(new MemoryStorage());
     answers = [];
     toasts = [];
+    asked = 0;
   });
 
   afterEach(() => {
@@ -106,6 +111,31 @@ describe('loading the list', () => {
 
     await vi.advanceTimersByTimeAsync(15_000);
     expect(page._devices[0].appOnline).toBe(false);
+    page.dispose();
+  });
+
+  it.each([
+    { case: 'a list', early: async () => [device('10.0.0.2', 1)], shown: ['10.0.0.2-1'], toast: [] },
+    { case: 'a failure', early: async () => Promise.reject(new Error('down')), shown: [], toast: ['加载设备失败'] },
+  ])('the first load takes the list asked for early ($case) and asks nothing; every refresh asks anew', async ({ early, shown, toast }) => {
+    answers = [[device('10.0.0.10', 1)], [device('10.0.0.10', 1)]];
+    const earlyList = early();
+    earlyList.catch(() => undefined);
+    let takes = 0;
+    const hub = {
+      state: new Observable(HubState.connecting),
+      reconnectGeneration: new Observable(0),
+      connect: () => new Promise<never>(() => {}),
+    };
+    const page = createPage({ hub, earlyDevices: () => (takes++ === 0 ? earlyList : undefined) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page._devices.map((entry) => entry.tag)).toEqual(shown);
+    expect(toasts).toEqual(toast);
+    expect(asked).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(asked).toBe(2);
+    expect(takes).toBe(1);
+    expect(page._devices.map((entry) => entry.tag)).toEqual(['10.0.0.10-1']);
     page.dispose();
   });
 

@@ -8,6 +8,7 @@ import { PromptSettingsSheetHost } from './prompt_settings_sheet';
 import './my_devices_page.css';
 
 export { sendEarlyRequests } from './early_requests';
+export { warmUpVideoStyles } from '../platform/video_renderer';
 
 export function MyDevicesPage(): ReactElement {
   const page = useLiveObject(() => new _MyDevicesState());

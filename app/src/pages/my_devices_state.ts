@@ -22,6 +22,8 @@ export interface SystemUi {
 
 export interface MyDevicesDeps {
   readonly myDevices: () => Promise<DeviceDetail[]>;
+  /** The list asked for before the page was made, for its first load, if there is one. */
+  readonly earlyDevices?: () => Promise<DeviceDetail[]> | undefined;
   readonly hub: Pick<MqttHub, 'state' | 'reconnectGeneration' | 'connect'>;
   readonly toast: (text: string) => void;
   readonly systemUi: SystemUi;
@@ -30,7 +32,8 @@ export interface MyDevicesDeps {
 }
 
 const browserDeps: MyDevicesDeps = {
-  myDevices: () => takeEarlyDeviceList() ?? Api.myDevices(),
+  myDevices: () => Api.myDevices(),
+  earlyDevices: takeEarlyDeviceList,
   hub,
   toast: showToast,
   systemUi: { enterStickyImmersive, enterEdgeToEdge },
@@ -75,7 +78,7 @@ export class _MyDevicesState {
   constructor(deps: MyDevicesDeps = browserDeps) {
     this._deps = deps;
     deps.systemUi.enterStickyImmersive();
-    void this._load();
+    void this._load({ early: deps.earlyDevices?.() });
     this._refreshTimer = new PeriodicTimer(deps.clock ?? systemClock);
     this._refreshTimer.start(REFRESH_MS, () => void this._load({ silent: true }));
     this._lastHubState = deps.hub.state.value;
@@ -108,9 +111,9 @@ export class _MyDevicesState {
   }
 
   /** Never fails outward; a silent load reports nothing. */
-  async _load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  async _load({ silent = false, early }: { silent?: boolean; early?: Promise<DeviceDetail[]> } = {}): Promise<void> {
     try {
-      const received = await this._deps.myDevices();
+      const received = await (early ?? this._deps.myDevices());
       received.sort(compareTag);
       if (!this._exists) return;
       if (!sameDevices(this._deviceList, received)) {

@@ -13,19 +13,37 @@ export function keyboardInset(): number {
   return Math.max(0, Math.round(Math.max(fromViewport, fromVirtualKeyboard)));
 }
 
+/**
+ * The inset as last measured: it changes only with the events below, and measuring reads the
+ * layout, which every render of a view that shows it would otherwise force.
+ */
+let measured: number | undefined;
+let subscribers = 0;
+
+function currentInset(): number {
+  return (measured ??= keyboardInset());
+}
+
 function subscribe(onChange: () => void): () => void {
   const viewport = window.visualViewport;
   const keyboard = virtualKeyboard();
-  viewport?.addEventListener('resize', onChange);
-  keyboard?.addEventListener('geometrychange', onChange);
-  window.addEventListener('resize', onChange);
+  const changed = () => {
+    measured = undefined;
+    onChange();
+  };
+  // Nobody heard the events while nobody listened.
+  if (subscribers++ === 0) measured = undefined;
+  viewport?.addEventListener('resize', changed);
+  keyboard?.addEventListener('geometrychange', changed);
+  window.addEventListener('resize', changed);
   return () => {
-    viewport?.removeEventListener('resize', onChange);
-    keyboard?.removeEventListener('geometrychange', onChange);
-    window.removeEventListener('resize', onChange);
+    subscribers -= 1;
+    viewport?.removeEventListener('resize', changed);
+    keyboard?.removeEventListener('geometrychange', changed);
+    window.removeEventListener('resize', changed);
   };
 }
 
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, keyboardInset, () => 0);
+  return useSyncExternalStore(subscribe, currentInset, () => 0);
 }

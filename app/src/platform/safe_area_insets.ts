@@ -49,12 +49,13 @@ function update(): void {
 }
 
 function subscribe(onChange: () => void): () => void {
+  // While anyone listens the events keep the insets current; reading them forces a style pass.
   if (listeners.size === 0) {
     window.addEventListener('resize', update);
     screen.orientation?.addEventListener('change', update);
+    update();
   }
   listeners.add(onChange);
-  update();
   return () => {
     listeners.delete(onChange);
     if (listeners.size > 0) return;

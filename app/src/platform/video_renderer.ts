@@ -71,3 +71,20 @@ export class VideoElementRenderer {
 }
 
 function ignore(): void {}
+
+/**
+ * Styles a hidden <video> once, while the page is idle: the first one a document styles has the
+ * browser parse its media element styles, about 6 ms, four times that on a slow phone, which the
+ * first stream would otherwise wait for.
+ */
+export function warmUpVideoStyles(): void {
+  const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 0));
+  whenIdle(() => {
+    const video = document.createElement('video');
+    video.className = 'device-video';
+    video.style.cssText = 'position: fixed; width: 0; height: 0; visibility: hidden';
+    document.body.append(video);
+    void getComputedStyle(video).display;
+    video.remove();
+  });
+}
