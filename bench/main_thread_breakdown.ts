@@ -2,12 +2,15 @@
 // and its JavaScript by package (cpu_profile_packages.ts), and their printing. Tracing costs
 // the page time of its own, so the benchmarks take their timed figures from rounds without it.
 import type { Page } from 'playwright-core';
-import { startProfile, timeByPackage, type SourceMapFile } from './cpu_profile_packages.ts';
-import { CATEGORIES, startTrace, threadTime, type Category, type ThreadTime } from './main_thread_trace.ts';
+import { startProfile, timeByPackage, type CpuProfile, type SourceMapFile } from './cpu_profile_packages.ts';
+import { CATEGORIES, startTrace, threadTime, type Category, type ThreadTime, type TraceEvent } from './main_thread_trace.ts';
 
 export interface Breakdown {
   readonly thread: ThreadTime;
   readonly packages: Map<string, number>;
+  /** What the figures came from, for a closer look (bench/sign_in_tasks.ts). */
+  readonly trace: readonly TraceEvent[];
+  readonly profile: CpuProfile;
 }
 
 /**
@@ -27,7 +30,7 @@ export async function recordBreakdown(page: Page, mapFile: SourceMapFile, run: (
     const events = await trace.stop();
     if (failure) throw failure.error;
     const thread = threadTime(events);
-    return { thread, packages: timeByPackage(cpu, mapFile, thread.startUs, thread.endUs) };
+    return { thread, packages: timeByPackage(cpu, mapFile, thread.startUs, thread.endUs), trace: events, profile: cpu };
   } finally {
     await cdp.detach().catch(() => undefined);
   }

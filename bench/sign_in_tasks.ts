@@ -1,0 +1,113 @@
+// Diagnostic: the terminal's main-thread tasks between the sign-in tap and the first frame at
+// one CPU slow-down, each with its biggest pieces of work, and the JavaScript functions by own
+// time (through the source maps). TREE=1 also prints the events inside each task of 12 ms or
+// more; STYLE=1 lists the style, layout and paint passes with their sizes.
+//   bash scripts/netns.sh npx tsx bench/sign_in_tasks.ts [rate]
+import { readFileSync } from 'node:fs';
+import { SourceMap } from 'node:module';
+import { threadTime, type TraceEvent, WINDOW_START } from './main_thread_trace.ts';
+import { terminalSignIn } from './sign_in_rounds.ts';
+import { startStreamBench } from './stream_bench_setup.ts';
+
+type Event = TraceEvent & { args?: { data?: Record<string, unknown> } };
+
+const rate = Number(process.argv[2] ?? 4);
+const bench = await startStreamBench({ terminal: true });
+try {
+  // One round untraced first: the service's own start is not the page's.
+  await terminalSignIn(bench, { cpuRate: rate });
+  const { ms, breakdown } = await terminalSignIn(bench, { cpuRate: rate, traced: true });
+  const events = breakdown!.trace as Event[];
+  const cpu = breakdown!.profile;
+  console.log(`tap → first frame ${ms.toFixed(0)} ms at CPU ${rate}×`);
+  const thread = threadTime(events);
+  const start = events.find((event) => event.name === 'TimeStamp' && event.args?.data?.message === WINDOW_START)!;
+  const main = events.filter((event) => event.pid === start.pid && event.tid === start.tid && event.ph === 'X' && event.dur !== undefined);
+  main.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks = main.filter((event) => event.name === 'RunTask' && event.ts + (event.dur ?? 0) > thread.startUs && event.ts < thread.endUs);
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    if ((task.dur ?? 0) < 2000) continue;
+    const inside = main.filter((event) => event !== task && event.ts >= task.ts && event.ts < end);
+    const pieces = inside
+      .filter((event) => (event.dur ?? 0) >= 1000)
+      .map((event) => {
+        const data = event.args?.data ?? {};
+        const what = [data.functionName, data.type, data.url ? String(data.url).split('/').pop() : undefined].filter(Boolean).join(' ');
+        return `${event.name}${what ? `(${what})` : ''} ${((event.dur ?? 0) / 1000).toFixed(1)}`;
+      })
+      .slice(0, 12);
+    console.log(
+      `${((task.ts - thread.startUs) / 1000).toFixed(0).padStart(5)} ms  task ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${pieces.join(', ')}`,
+    );
+    if ((task.dur ?? 0) >= 12000 && process.env.TREE) {
+      const stack: Event[] = [];
+      for (const event of inside) {
+        while (stack.length > 0 && stack.at(-1)!.ts + (stack.at(-1)!.dur ?? 0) <= event.ts) stack.pop();
+        stack.push(event);
+        if ((event.dur ?? 0) < 700) continue;
+        const data = event.args?.data ?? {};
+        const what = [data.functionName, data.type, data.url ? String(data.url).split('/').pop() : undefined, data.nodeName]
+          .filter(Boolean)
+          .join(' ');
+        console.log(
+          `        ${'  '.repeat(Math.min(stack.length, 14))}${event.name}${what ? `(${what})` : ''} ${((event.dur ?? 0) / 1000).toFixed(1)}`,
+        );
+      }
+    }
+  }
+  if (process.env.STYLE) {
+    for (const event of main) {
+      if (event.ts < thread.startUs || event.ts > thread.endUs) continue;
+      if (
+        ![
+          'UpdateLayoutTree',
+          'Layout',
+          'Paint',
+          'PrePaint',
+          'Layerize',
+          'Commit',
+          'ParseAuthorStyleSheet',
+          'Document::rebuildLayoutTree',
+        ].includes(event.name)
+      )
+        continue;
+      if ((event.dur ?? 0) < 800) continue;
+      const args = JSON.stringify(event.args ?? {}).slice(0, 160);
+      console.log(
+        `  ${((event.ts - thread.startUs) / 1000).toFixed(0).padStart(5)} ms ${event.name} ${((event.dur ?? 0) / 1000).toFixed(1)} ${args}`,
+      );
+    }
+  }
+  // Functions by own time in the window.
+  {
+    const maps = new Map<string, SourceMap | null>();
+    const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
+    const totals = new Map<string, number>();
+    let at = cpu.startTime;
+    for (let i = 0; i < cpu.samples.length; i++) {
+      at += cpu.timeDeltas[i];
+      if (at < thread.startUs || at >= thread.endUs) continue;
+      const frame = byId.get(cpu.samples[i])!.callFrame;
+      if (frame.functionName === '(idle)') continue;
+      let name = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+      if (frame.url) {
+        if (!maps.has(frame.url)) {
+          const file = bench.sourceMapFile(frame.url);
+          maps.set(frame.url, file ? new SourceMap(JSON.parse(readFileSync(file, 'utf8'))) : null);
+        }
+        const entry = maps.get(frame.url)?.findEntry(frame.lineNumber, frame.columnNumber) as
+          { originalSource?: string; originalLine?: number } | undefined;
+        if (entry?.originalSource)
+          name = `${frame.functionName || '(anon)'} ${entry.originalSource.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '')}:${(entry.originalLine ?? 0) + 1}`;
+      }
+      totals.set(name, (totals.get(name) ?? 0) + (cpu.timeDeltas[i + 1] ?? 0) / 1000);
+    }
+    console.log('\nfunctions by own time (ms):');
+    for (const [name, value] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 45))
+      console.log(`  ${value.toFixed(1).padStart(6)}  ${name}`);
+  }
+} finally {
+  await bench.close();
+}
+process.exit(0);
