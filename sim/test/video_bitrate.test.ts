@@ -53,8 +53,10 @@ describe('video bitrate bounds in the answer', () => {
     try {
       const track = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true }).createTrack();
       agent.addTrack(track, new wrtc.MediaStream([track]));
-      await agent.setLocalDescription(await agent.createOffer());
-      await terminal.setRemoteDescription(agent.localDescription!);
+      // The descriptions as made, not read back: see AgentStreamSession.createOffer.
+      const offer = await agent.createOffer();
+      await agent.setLocalDescription(offer);
+      await terminal.setRemoteDescription(offer);
       const answer = await terminal.createAnswer();
       const bounded = withVideoBitrates(answer.sdp!, BOUNDS);
       await agent.setRemoteDescription({ type: 'answer', sdp: bounded });
@@ -104,8 +106,9 @@ describe('the agent stream with the bounds', () => {
         });
     };
     await terminal.setRemoteDescription({ type: 'offer', sdp: await session.createOffer() });
-    await terminal.setLocalDescription(await terminal.createAnswer());
-    await session.handleSignal({ type: 'answer', signal: { type: 'answer', sdp: terminal.localDescription!.sdp } });
+    const answer = await terminal.createAnswer();
+    await terminal.setLocalDescription(answer);
+    await session.handleSignal({ type: 'answer', signal: { type: 'answer', sdp: answer.sdp } });
 
     const estimate = async () => {
       let found: number | undefined;

@@ -80,11 +80,13 @@ export class AgentStreamSession {
     return this._closed;
   }
 
-  /** Makes the offer and sets it locally; candidates start to flow from here on. */
+  /** Makes the offer and sets it locally; candidates start to flow from here on, each trickled. */
   async createOffer(): Promise<string> {
     const offer = await this._pc.createOffer();
     await this._pc.setLocalDescription(offer);
-    const sdp = this._pc.localDescription?.sdp ?? offer.sdp ?? '';
+    // Never the stack's localDescription: it serialises that on this thread while its network
+    // thread adds the candidates it gathers, a race that now and then crashes the process.
+    const sdp = offer.sdp ?? '';
     return this._options.withholdIce ? withoutCandidates(sdp) : sdp;
   }
 
