@@ -347,8 +347,8 @@ export class StreamSession {
     };
     // The track comes while the offer is applied. The card's work on hearing of it (the video
     // attached, the watermark painted, the overlays gone) waits until the answer and a first
-    // local candidate are out: on a phone's CPU it would hold them back, and no media flows
-    // before the agent has them.
+    // local candidate are out: on a phone's CPU it would hold them back, and no media can flow
+    // before the agent has the answer.
     if (this._tracksReported) report();
     else this._heldTrackReport = report;
   }

@@ -1,7 +1,7 @@
 // The devices page's first requests, sent as its route is made rather than when its view has
-// mounted: the navigator renders a new route a task later and the page's state is made in an
-// effect after that, two steps a slow phone takes tens of milliseconds over while the network
-// could already be working.
+// mounted: the navigator renders a new route a step later and the page's state is made as that
+// view mounts, which takes a slow phone tens of milliseconds while the network could already be
+// working.
 import { Api, type DeviceDetail } from '../api/client';
 import { getSession } from '../auth';
 import { hub } from '../mqtt/mqtt_hub';
@@ -10,7 +10,7 @@ let deviceList: Promise<DeviceDetail[]> | undefined;
 
 /** Asks for the device list and connects the hub; the page's state takes both up. */
 export function sendEarlyRequests(): void {
-  // Signed out again before this chunk's code had run.
+  // Without a session both would only fail; the page's own load meets that.
   if (!getSession()) return;
   deviceList = Api.myDevices();
   // The page reports a failure of either when it takes them up.

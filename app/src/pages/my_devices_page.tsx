@@ -7,6 +7,7 @@ import { _MyDevicesState } from './my_devices_state';
 import { PromptSettingsSheetHost } from './prompt_settings_sheet';
 import './my_devices_page.css';
 
+// What the root runs of this chunk before the page shows.
 export { sendEarlyRequests } from './early_requests';
 export { warmUpVideoStyles } from '../platform/video_renderer';
 
