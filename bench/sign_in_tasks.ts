@@ -5,6 +5,7 @@
 //   bash scripts/netns.sh npx tsx bench/sign_in_tasks.ts [rate]
 import { readFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
+import type { CpuProfile } from './cpu_profile_packages.ts';
 import { threadTime, type TraceEvent, WINDOW_START } from './main_thread_trace.ts';
 import { terminalSignIn } from './sign_in_rounds.ts';
 import { startStreamBench } from './stream_bench_setup.ts';
@@ -79,35 +80,37 @@ try {
       );
     }
   }
-  // Functions by own time in the window.
-  {
-    const maps = new Map<string, SourceMap | null>();
-    const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
-    const totals = new Map<string, number>();
-    let at = cpu.startTime;
-    for (let i = 0; i < cpu.samples.length; i++) {
-      at += cpu.timeDeltas[i];
-      if (at < thread.startUs || at >= thread.endUs) continue;
-      const frame = byId.get(cpu.samples[i])!.callFrame;
-      if (frame.functionName === '(idle)') continue;
-      let name = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
-      if (frame.url) {
-        if (!maps.has(frame.url)) {
-          const file = bench.sourceMapFile(frame.url);
-          maps.set(frame.url, file ? new SourceMap(JSON.parse(readFileSync(file, 'utf8'))) : null);
-        }
-        const entry = maps.get(frame.url)?.findEntry(frame.lineNumber, frame.columnNumber) as
-          { originalSource?: string; originalLine?: number } | undefined;
-        if (entry?.originalSource)
-          name = `${frame.functionName || '(anon)'} ${entry.originalSource.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '')}:${(entry.originalLine ?? 0) + 1}`;
-      }
-      totals.set(name, (totals.get(name) ?? 0) + (cpu.timeDeltas[i + 1] ?? 0) / 1000);
-    }
-    console.log('\nfunctions by own time (ms):');
-    for (const [name, value] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 45))
-      console.log(`  ${value.toFixed(1).padStart(6)}  ${name}`);
-  }
+  printFunctionsByOwnTime(cpu, thread.startUs, thread.endUs, bench.sourceMapFile);
 } finally {
   await bench.close();
 }
 process.exit(0);
+
+/** The JavaScript functions by their own time between the two trace times, named through the source maps. */
+function printFunctionsByOwnTime(cpu: CpuProfile, fromUs: number, toUs: number, sourceMapFile: (url: string) => string | undefined): void {
+  const maps = new Map<string, SourceMap | null>();
+  const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
+  const totals = new Map<string, number>();
+  let at = cpu.startTime;
+  for (let i = 0; i < cpu.samples.length; i++) {
+    at += cpu.timeDeltas[i];
+    if (at < fromUs || at >= toUs) continue;
+    const frame = byId.get(cpu.samples[i])!.callFrame;
+    if (frame.functionName === '(idle)') continue;
+    let name = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+    if (frame.url) {
+      if (!maps.has(frame.url)) {
+        const file = sourceMapFile(frame.url);
+        maps.set(frame.url, file ? new SourceMap(JSON.parse(readFileSync(file, 'utf8'))) : null);
+      }
+      const entry = maps.get(frame.url)?.findEntry(frame.lineNumber, frame.columnNumber) as
+        { originalSource?: string; originalLine?: number } | undefined;
+      if (entry?.originalSource)
+        name = `${frame.functionName || '(anon)'} ${entry.originalSource.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '')}:${(entry.originalLine ?? 0) + 1}`;
+    }
+    totals.set(name, (totals.get(name) ?? 0) + (cpu.timeDeltas[i + 1] ?? 0) / 1000);
+  }
+  console.log('\nfunctions by own time (ms):');
+  for (const [name, value] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`  ${value.toFixed(1).padStart(6)}  ${name}`);
+}
