@@ -4,7 +4,7 @@ import { Api } from './api/client';
 import { AppPrefs, getSession } from './auth';
 import { DEBUG_HOOKS, debugFigures } from './debug_hooks';
 import { createdHub } from './mqtt/created_hub';
-import { LoginPage } from './pages/login_page';
+import { LoginPage, type SignInHooks } from './pages/login_page';
 import { registerServiceWorker } from './platform/service_worker';
 import { signOut } from './sign_out';
 import { runEffectsAfterTask } from './ui/effect_timing';
@@ -23,8 +23,14 @@ let devicesPage: DevicesPage | undefined;
 const loadDevicesPage = async (): Promise<DevicesPage> => (devicesPage ??= await import('./pages/my_devices_page'));
 const devicesScreen = lazyScreen(async () => (await loadDevicesPage()).MyDevicesPage);
 
+// The broker's socket opens beside the sign-in request, where the devices page's code is there.
+const SIGN_IN_HOOKS: SignInHooks = {
+  started: () => devicesPage?.openBrokerSocketAhead(),
+  failed: () => devicesPage?.closeBrokerSocketAhead(),
+};
+
 const SCREENS: ScreenRegistry = {
-  login: () => <LoginPage />,
+  login: () => <LoginPage signIn={SIGN_IN_HOOKS} />,
   devices: () => {
     // After a sign-in its requests go out as the route is made, before the view has rendered
     // and made the page's state. Without its code yet (a start signed in) the page asks itself.

@@ -137,6 +137,33 @@ describe('against the built-in broker', () => {
     expect(await aliceOnBroker()).toEqual([]);
   });
 
+  it('connects on the socket it opened ahead, at the sign-in; one left untaken closes after 10 s or when told', async () => {
+    const hub = await freshHub();
+    const upgrades = env.brokerConnections().length;
+    hub.openSocketAhead();
+    await eventually(() => env.brokerConnections().length > upgrades, 'the socket opened ahead');
+    await hub.connect();
+    expect(env.brokerConnections().length - upgrades).toBe(1);
+    expect(env.brokerConnections()[upgrades].closed).toBe(false);
+    expect(await aliceOnBroker()).toHaveLength(1);
+
+    hub.disconnect();
+    const before = env.brokerConnections().length;
+    fakeTimers();
+    hub.openSocketAhead();
+    await eventually(() => env.brokerConnections().length > before, 'the second socket opened ahead');
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(env.brokerConnections()[before].closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await eventually(() => env.brokerConnections()[before].closed, 'the untaken socket closed');
+    vi.useRealTimers();
+
+    hub.openSocketAhead();
+    await eventually(() => env.brokerConnections().length > before + 1, 'the third socket opened ahead');
+    hub.closeSocketAhead();
+    await eventually(() => env.brokerConnections()[before + 1].closed, 'the socket closed when told');
+  });
+
   it.each([
     ['while the credential is being fetched', 'rest'],
     ['while waiting for the CONNACK', 'connack'],

@@ -4,6 +4,7 @@ import { Observable } from '../observable';
 import { type WebSocketFactory, globalWebSocket } from '../platform/websocket';
 import { noteHubCreated } from './created_hub';
 import type { BrokerWebSocket } from './broker_connection';
+import { OneShotTimer } from '../timers';
 import { EarlySocket } from './early_socket';
 import { HubError } from './errors';
 import { MqttClient } from './mqtt_client';
@@ -23,6 +24,8 @@ export const CONNECT_FAILED = 'MQTT 连接失败';
 export const NOT_CONNECTED = 'MQTT 未连接';
 
 const SUBPROTOCOLS = ['mqtt', 'mqttv3.1', 'mqttv3.11'];
+/** The broker closes a socket that sends no CONNECT within 10 s. */
+const AHEAD_SOCKET_MS = 10_000;
 const CLIENT_ID_RANGE = 4294967295;
 
 /** The one MQTT connection of the process, its subscriptions and its dispatch. */
@@ -37,6 +40,9 @@ export class MqttHub {
   /** Raised by `disconnect`, so that an attempt still in flight knows it was abandoned. */
   private _epoch = 0;
   private readonly _openWebSocket: WebSocketFactory;
+  /** Opened at the sign-in, before there is a session to connect with; the next connect takes it. */
+  private _aheadSocket: EarlySocket | undefined;
+  private readonly _aheadExpiry = new OneShotTimer();
 
   constructor(openWebSocket: WebSocketFactory = globalWebSocket) {
     this._openWebSocket = openWebSocket;
@@ -104,7 +110,26 @@ export class MqttHub {
     this._client?.checkAfterOutage();
   }
 
+  /**
+   * Opens the broker's WebSocket while the sign-in itself is still being answered, so that its
+   * TCP and TLS handshakes and its upgrade are done when the broker login comes. Unused, it is
+   * closed after AHEAD_SOCKET_MS, when the broker would close it for sending no CONNECT anyway.
+   */
+  openSocketAhead(): void {
+    if (this._aheadSocket || this._client || this._connectOp) return;
+    const url = webSocketUrl(Api._mqttBroker());
+    if (!url) return;
+    this._aheadSocket = new EarlySocket(url, this._openWebSocket, SUBPROTOCOLS);
+    this._aheadExpiry.start(AHEAD_SOCKET_MS, () => this.closeSocketAhead());
+  }
+
+  /** The sign-in failed, or nothing took the socket in time. */
+  closeSocketAhead(): void {
+    this._takeSocketAhead()?.close();
+  }
+
   disconnect(): void {
+    this.closeSocketAhead();
     const client = this._client;
     this._epoch += 1;
     this._client = undefined;
@@ -115,11 +140,18 @@ export class MqttHub {
     this.state.value = HubState.idle;
   }
 
+  private _takeSocketAhead(): EarlySocket | undefined {
+    const ahead = this._aheadSocket;
+    this._aheadSocket = undefined;
+    this._aheadExpiry.cancel();
+    return ahead;
+  }
+
   private async _doConnect(): Promise<MqttCredential> {
     const epoch = this._epoch;
     // The broker's address is the service's own, known before the broker login comes.
     const early = webSocketUrl(Api._mqttBroker());
-    const earlySocket = early ? new EarlySocket(early, this._openWebSocket, SUBPROTOCOLS) : undefined;
+    const earlySocket = this._takeSocketAhead() ?? (early ? new EarlySocket(early, this._openWebSocket, SUBPROTOCOLS) : undefined);
     let credential: MqttCredential;
     try {
       credential = await Api.myMqtt();

@@ -12,10 +12,20 @@ let deviceList: Promise<DeviceDetail[]> | undefined;
 export function sendEarlyRequests(): void {
   // Without a session both would only fail; the page's own load meets that.
   if (!getSession()) return;
+  // The broker login first: its answer sends CONNECT, while the list's answer renders the card.
+  hub.connect().catch(ignore);
   deviceList = Api.myDevices();
   // The page reports a failure of either when it takes them up.
   deviceList.catch(ignore);
-  hub.connect().catch(ignore);
+}
+
+/** The sign-in has been sent: the broker's socket can start its handshakes beside it. */
+export function openBrokerSocketAhead(): void {
+  hub.openSocketAhead();
+}
+
+export function closeBrokerSocketAhead(): void {
+  hub.closeSocketAhead();
 }
 
 /** The device list asked for early, once; later loads ask again. */

@@ -37,7 +37,14 @@ function validateLogin(account: string, password: string): FieldErrors {
   };
 }
 
-export function LoginPage(): ReactElement {
+export interface SignInHooks {
+  /** The sign-in request is about to be sent. */
+  readonly started: () => void;
+  /** It failed; nothing follows it. */
+  readonly failed: () => void;
+}
+
+export function LoginPage({ signIn }: { signIn?: SignInHooks } = {}): ReactElement {
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -75,6 +82,7 @@ export function LoginPage(): ReactElement {
     setErrors(checked);
     if (checked.account || checked.password) return;
     setBusy(true);
+    signIn?.started();
     try {
       const resp = await Api.login(account.trim(), password);
       saveSession(new Session({ token: resp.token, username: resp.username, role: resp.role, expiresAt: resp.expiresAt }));
@@ -82,6 +90,7 @@ export function LoginPage(): ReactElement {
       if (!mounted.current) return;
       navigatorKey.currentState?.replace('devices');
     } catch (error) {
+      signIn?.failed();
       _toast(errMsg(error, '登录失败'));
     } finally {
       if (mounted.current) setBusy(false);

@@ -8,7 +8,7 @@ import { PromptSettingsSheetHost } from './prompt_settings_sheet';
 import './my_devices_page.css';
 
 // What the root runs of this chunk before the page shows.
-export { sendEarlyRequests } from './early_requests';
+export { closeBrokerSocketAhead, openBrokerSocketAhead, sendEarlyRequests } from './early_requests';
 export { warmUpVideoStyles } from '../platform/video_renderer';
 
 export function MyDevicesPage(): ReactElement {
