@@ -23,7 +23,7 @@ let devicesPage: DevicesPage | undefined;
 const loadDevicesPage = async (): Promise<DevicesPage> => (devicesPage ??= await import('./pages/my_devices_page'));
 const devicesScreen = lazyScreen(async () => (await loadDevicesPage()).MyDevicesPage);
 
-// The broker's socket opens beside the sign-in request, where the devices page's code is there.
+// The broker's socket opens beside the sign-in request, once the devices page's code has loaded.
 const SIGN_IN_HOOKS: SignInHooks = {
   started: () => devicesPage?.openBrokerSocketAhead(),
   failed: () => devicesPage?.closeBrokerSocketAhead(),
