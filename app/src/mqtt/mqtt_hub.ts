@@ -3,8 +3,8 @@ import { DEBUG_HOOKS, debugFigures } from '../debug_hooks';
 import { Observable } from '../observable';
 import { type WebSocketFactory, globalWebSocket } from '../platform/websocket';
 import { noteHubCreated } from './created_hub';
-import type { BrokerWebSocket } from './broker_connection';
 import { OneShotTimer } from '../timers';
+import type { BrokerWebSocket } from './broker_connection';
 import { EarlySocket } from './early_socket';
 import { HubError } from './errors';
 import { MqttClient } from './mqtt_client';
@@ -117,10 +117,8 @@ export class MqttHub {
    */
   openSocketAhead(): void {
     if (this._aheadSocket || this._client || this._connectOp) return;
-    const url = webSocketUrl(Api._mqttBroker());
-    if (!url) return;
-    this._aheadSocket = new EarlySocket(url, this._openWebSocket, SUBPROTOCOLS);
-    this._aheadExpiry.start(AHEAD_SOCKET_MS, () => this.closeSocketAhead());
+    this._aheadSocket = this._openEarlySocket();
+    if (this._aheadSocket) this._aheadExpiry.start(AHEAD_SOCKET_MS, () => this.closeSocketAhead());
   }
 
   /** The sign-in failed, or nothing took the socket in time. */
@@ -140,6 +138,12 @@ export class MqttHub {
     this.state.value = HubState.idle;
   }
 
+  /** The broker's address is the service's own, known before the broker login comes. */
+  private _openEarlySocket(): EarlySocket | undefined {
+    const url = webSocketUrl(Api._mqttBroker());
+    return url ? new EarlySocket(url, this._openWebSocket, SUBPROTOCOLS) : undefined;
+  }
+
   private _takeSocketAhead(): EarlySocket | undefined {
     const ahead = this._aheadSocket;
     this._aheadSocket = undefined;
@@ -149,9 +153,7 @@ export class MqttHub {
 
   private async _doConnect(): Promise<MqttCredential> {
     const epoch = this._epoch;
-    // The broker's address is the service's own, known before the broker login comes.
-    const early = webSocketUrl(Api._mqttBroker());
-    const earlySocket = this._takeSocketAhead() ?? (early ? new EarlySocket(early, this._openWebSocket, SUBPROTOCOLS) : undefined);
+    const earlySocket = this._takeSocketAhead() ?? this._openEarlySocket();
     let credential: MqttCredential;
     try {
       credential = await Api.myMqtt();

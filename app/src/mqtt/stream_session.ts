@@ -76,12 +76,13 @@ export class StreamSession {
   private _statsBusy = false;
   /** All remote tracks of the session, so that an audio track never takes the video's place. */
   private _remoteStream: MediaStream | undefined;
-  /** From the offer until the answer is sent. */
-  private _answering = false;
   /** The answer and a first local candidate are out: a video track is reported as it comes. */
   private _tracksReported = false;
   private _heldTrackReport: (() => void) | undefined;
-  /** Reports a held track when the stack gathers no candidate of its own. */
+  /**
+   * Runs from the answer until the tracks are reported, and reports a held track when the stack
+   * gathers no candidate of its own.
+   */
   private readonly _trackReportTimer: OneShotTimer;
 
   constructor(private readonly _link: StreamSessionLink) {
@@ -160,7 +161,6 @@ export class StreamSession {
     }
     this._controlChannel = undefined;
     this._remoteStream = undefined;
-    this._answering = false;
     this._tracksReported = false;
     this._heldTrackReport = undefined;
     this._remoteDescSet = false;
@@ -210,7 +210,6 @@ export class StreamSession {
       this._fail(StreamErrorText.negotiationFailed);
       return;
     }
-    this._answering = true;
     try {
       await this._unlessStopped(pc.setRemoteDescription({ type: 'offer', sdp }));
       if (this._generation !== generation) return;
@@ -223,7 +222,6 @@ export class StreamSession {
       await this._unlessStopped(pc.setLocalDescription(answer));
       if (this._generation !== generation) return;
       this._sendSignal('answer', { type: 'answer', sdp: answer.sdp ?? '' });
-      this._answering = false;
       this._trackReportTimer.start(TRACK_REPORT_GRACE_MS, () => this._reportTracks());
     } catch {
       if (this._generation === generation) {
@@ -235,7 +233,6 @@ export class StreamSession {
 
   /** From now on a video track is reported as it comes; one that came already is reported now. */
   private _reportTracks(): void {
-    this._answering = false;
     this._tracksReported = true;
     this._trackReportTimer.cancel();
     const report = this._heldTrackReport;
@@ -245,7 +242,7 @@ export class StreamSession {
 
   /** The answer is out and the stack has moved on: a local candidate, the end of gathering, a new state. */
   private _stackMovedOn(): void {
-    if (!this._answering && !this._tracksReported && this._remoteDescSet) this._reportTracks();
+    if (this._trackReportTimer.pending) this._reportTracks();
   }
 
   /**
