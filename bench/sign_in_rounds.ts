@@ -7,7 +7,7 @@
 import { WINDOW_END, WINDOW_START } from '../e2e/pages/window_marks.ts';
 import { accountField, passwordField, signInButton } from '../e2e/terminal_controls.ts';
 import { recordBreakdown, type Breakdown } from './main_thread_breakdown.ts';
-import { BARE_TAG, BARE_USERNAME, USERNAME, type StreamBench } from './stream_bench_setup.ts';
+import { BARE_TAG, BARE_USERNAME, TAG, USERNAME, type StreamBench } from './stream_bench_setup.ts';
 
 const FRAME_TIMEOUT_MS = 90_000;
 
@@ -76,6 +76,7 @@ export async function terminalSignIn(bench: StreamBench, options: SignInOptions 
     return { ms, breakdown };
   } finally {
     await page.context().close();
+    bench.restDevice(TAG);
   }
 }
 
@@ -94,5 +95,6 @@ export async function floorSignIn(bench: StreamBench, options: SignInOptions = {
     return { ms, breakdown };
   } finally {
     await page.context().close();
+    bench.restDevice(BARE_TAG);
   }
 }

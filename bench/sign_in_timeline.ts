@@ -4,7 +4,7 @@
 //
 //   bash scripts/netns.sh npx tsx bench/sign_in_timeline.ts [rate] [rounds]
 import { accountField, passwordField, signInButton } from '../e2e/terminal_controls.ts';
-import { BARE_TAG, BARE_USERNAME, USERNAME, startStreamBench } from './stream_bench_setup.ts';
+import { BARE_TAG, BARE_USERNAME, TAG, USERNAME, startStreamBench } from './stream_bench_setup.ts';
 
 /** Records steps into window.__steps as [ms, text], the page's clock. */
 const STEP_PROBE = `
@@ -48,12 +48,23 @@ for (const name of ['setRemoteDescription', 'createAnswer', 'setLocalDescription
     return native.apply(this, args).then((value) => { step('pc ' + name + ' done'); return value; });
   };
 }
+const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+  ...srcObject,
+  set(value) { step('video srcObject ' + (value ? 'stream' : 'none')); srcObject.set.call(this, value); },
+});
+const nativePlay = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function () {
+  step('video play' + (this.muted ? ' muted' : ''));
+  return nativePlay.call(this).then(() => step('video play done'), (error) => { step('video play refused'); throw error; });
+};
 const NativePc = window.RTCPeerConnection;
 window.RTCPeerConnection = class extends NativePc {
   constructor(...args) {
     super(...args);
     step('pc new');
     this.addEventListener('iceconnectionstatechange', () => step('ice ' + this.iceConnectionState));
+    this.addEventListener('connectionstatechange', () => step('pc ' + this.connectionState));
     this.addEventListener('track', () => step('pc track'));
   }
 };
@@ -72,6 +83,7 @@ new MutationObserver((_, observer) => {
   if (!video) return;
   observer.disconnect();
   step('video element');
+  for (const name of ['loadedmetadata', 'resize', 'playing']) video.addEventListener(name, () => step('video ' + name));
   video.requestVideoFrameCallback((now) => { window.__steps.push([now, 'first frame']); window.__done?.(); });
 }).observe(document, { subtree: true, childList: true });
 const frames = () => requestAnimationFrame(() => { step('raf'); if (window.__steps.length < 400) frames(); });
@@ -115,6 +127,7 @@ try {
       'tap',
     );
     await terminal.context().close();
+    bench.restDevice(TAG);
 
     const floor = await bench.open(bench.pages.path('bare.html'), STEP_PROBE, { cpuRate: rate });
     await floor.waitForTimeout(500);
@@ -130,6 +143,7 @@ try {
       'fetch /api/login',
     );
     await floor.context().close();
+    bench.restDevice(BARE_TAG);
   }
 } finally {
   await bench.close();

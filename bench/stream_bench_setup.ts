@@ -53,6 +53,13 @@ export interface StreamBench {
   open(path: string, initScript?: string, options?: { cpuRate?: number }): Promise<Page>;
   /** The source map of a script the service serves (the terminal's or a test page's), if there is one. */
   sourceMapFile(url: string): string | undefined;
+  /**
+   * Ends a device's stream, as a device notices that its page is gone. A closed page's stream
+   * can otherwise go on until the next "startRtc" takes it over, and a device still sending
+   * frames starts that stream on its running frame clock, up to an idle frame's time sooner
+   * than a device at rest: each page of a comparison starts from a device at rest.
+   */
+  restDevice(tag: string): void;
   /** Signs in from the page, as the login page does, and returns the token. */
   signIn(page: Page, username: string): Promise<string>;
   readonly pages: TestPages;
@@ -114,6 +121,9 @@ export async function startStreamBench(options: { terminal?: boolean; agents?: A
       const { pathname } = new URL(url);
       const file = pathname.startsWith(pages.path('')) ? pages.file(pathname) : staticDir && path.join(staticDir, pathname);
       return file && existsSync(`${file}.map`) ? `${file}.map` : undefined;
+    },
+    restDevice(tag) {
+      agents?.agent(tag)?.dropStream();
     },
     async signIn(page, username) {
       const password = service.password(username);
