@@ -42,6 +42,12 @@ async function atRate(bench: StreamBench, rate: number, rounds: number): Promise
   console.log(
     `  p50/p90: terminal ${figures(samples.terminal)} ms, floor ${figures(samples.floor)} ms; ratio p50 ${ratio(t50, f50)} (goal <= ${goal.toFixed(2)}×)`,
   );
+  const sorted = (values: number[]) =>
+    [...values]
+      .sort((a, b) => a - b)
+      .map((value) => value.toFixed(0))
+      .join(' ');
+  console.log(`  terminal: ${sorted(samples.terminal)}\n  floor:    ${sorted(samples.floor)}`);
   printBreakdowns(`CPU ${rate}×, tap → first frame`, [
     { name: 'terminal', windows: traced.terminal },
     { name: 'floor', windows: traced.floor },
