@@ -166,7 +166,10 @@ export interface Card {
   field: FakeField;
 }
 
-export function createCard(initial: DeviceCardConfig = cardConfig(), options: Pick<DeviceCardStateOptions, 'holdRenders'> = {}): Card {
+export function createCard(
+  initial: DeviceCardConfig = cardConfig(),
+  options: Pick<DeviceCardStateOptions, 'holdRenders' | 'afterPaint'> = {},
+): Card {
   let link: FakeLink | undefined;
   const renderer = new FakeRenderer();
   const field = new FakeField();
