@@ -118,7 +118,7 @@ try {
     await accountField(terminal).fill(USERNAME);
     await passwordField(terminal).fill(bench.service.password(USERNAME));
     await terminal.waitForTimeout(500);
-    await terminal.evaluate(() => (window as unknown as { __startFrames(): void }).__startFrames());
+    if (!process.env.NO_RAF) await terminal.evaluate(() => (window as unknown as { __startFrames(): void }).__startFrames());
     await signInButton(terminal).tap();
     await terminal.evaluate(() => (window as unknown as { __doneP: Promise<void> }).__doneP);
     print(
@@ -131,7 +131,7 @@ try {
 
     const floor = await bench.open(bench.pages.path('bare.html'), STEP_PROBE, { cpuRate: rate });
     await floor.waitForTimeout(500);
-    await floor.evaluate(() => (window as unknown as { __startFrames(): void }).__startFrames());
+    if (!process.env.NO_RAF) await floor.evaluate(() => (window as unknown as { __startFrames(): void }).__startFrames());
     await floor.evaluate(([username, password, tag]) => window.barePage.signInToFirstFrame(username, password, tag), [
       BARE_USERNAME,
       bench.service.password(BARE_USERNAME),

@@ -82,15 +82,14 @@ export class _MyDevicesState {
   constructor(deps: MyDevicesDeps = BROWSER_DEPS) {
     this._deps = deps;
     deps.systemUi.enterStickyImmersive();
+    this.firstLoad = this._load();
+    this._refreshTimer = new PeriodicTimer(deps.clock ?? systemClock);
+    this._refreshTimer.start(REFRESH_MS, () => void this._load({ silent: true }));
     this._lastHubState = deps.hub.state.value;
     this._lastReconnectGeneration = deps.hub.reconnectGeneration.value;
     this._unsubscribers.push(deps.hub.state.subscribe(() => this._onHubState()));
     this._unsubscribers.push(deps.hub.reconnectGeneration.subscribe(() => this._onHubReconnect()));
-    // The broker login first: its answer sends CONNECT while the list is still on its way.
     deps.hub.connect().catch((error: unknown) => this._toast(errMsg(error, CONNECT_FAILED)));
-    this.firstLoad = this._load();
-    this._refreshTimer = new PeriodicTimer(deps.clock ?? systemClock);
-    this._refreshTimer.start(REFRESH_MS, () => void this._load({ silent: true }));
   }
 
   /** The list of the last load that changed it, sorted by `compareTag`. */
