@@ -40,8 +40,6 @@ function validateLogin(account: string, password: string): FieldErrors {
 export interface SignInHooks {
   /** The sign-in request is about to be sent. */
   readonly started: () => void;
-  /** It succeeded and the session is saved; the page is about to move on. */
-  readonly succeeded: () => void;
   /** It failed; nothing follows it. */
   readonly failed: () => void;
 }
@@ -88,7 +86,6 @@ export function LoginPage({ signIn }: { signIn?: SignInHooks } = {}): ReactEleme
     try {
       const resp = await Api.login(account.trim(), password);
       saveSession(new Session({ token: resp.token, username: resp.username, role: resp.role, expiresAt: resp.expiresAt }));
-      signIn?.succeeded();
       _toast(resp.role === 'admin' ? '管理员登录成功' : '登录成功');
       if (!mounted.current) return;
       navigatorKey.currentState?.replace('devices');

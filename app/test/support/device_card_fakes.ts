@@ -6,7 +6,6 @@ import { HubState } from '../../src/mqtt/mqtt_hub';
 import {
   type CardLink,
   type DeviceCardConfig,
-  type DeviceCardStateOptions,
   type HiddenField,
   type VideoRenderer,
   _DeviceCardState,
@@ -166,10 +165,7 @@ export interface Card {
   field: FakeField;
 }
 
-export function createCard(
-  initial: DeviceCardConfig = cardConfig(),
-  options: Pick<DeviceCardStateOptions, 'holdRenders' | 'afterPaint'> = {},
-): Card {
+export function createCard(initial: DeviceCardConfig = cardConfig()): Card {
   let link: FakeLink | undefined;
   const renderer = new FakeRenderer();
   const field = new FakeField();
@@ -178,7 +174,6 @@ export function createCard(
     renderer,
     imeField: field,
     createLink: (_tag, callbacks) => (link = new FakeLink(callbacks)),
-    ...options,
   });
   if (!link) throw new Error('the card created no link');
   return { state, link, renderer, field };
