@@ -3,6 +3,8 @@
 // (the tap, or the floor's first request). A diagnostic to read beside sign_in_first_frame.ts.
 //
 //   bash scripts/netns.sh npx tsx bench/sign_in_timeline.ts [rate] [rounds]
+// NO_RAF=1 leaves out the animation-frame probe, which keeps the pages drawing every frame
+// (and so not as the timed bench runs them).
 import { accountField, passwordField, signInButton } from '../e2e/terminal_controls.ts';
 import { BARE_TAG, BARE_USERNAME, TAG, USERNAME, startStreamBench } from './stream_bench_setup.ts';
 
