@@ -38,7 +38,7 @@ function validateLogin(account: string, password: string): FieldErrors {
 }
 
 export interface SignInHooks {
-  /** The sign-in request is about to be sent. */
+  /** The sign-in request has just been sent. */
   readonly started: () => void;
   /** It failed; nothing follows it. */
   readonly failed: () => void;
@@ -82,9 +82,11 @@ export function LoginPage({ signIn }: { signIn?: SignInHooks } = {}): ReactEleme
     setErrors(checked);
     if (checked.account || checked.password) return;
     setBusy(true);
+    // The request leaves first: the hooks' work (the broker's socket opened ahead) waits for it.
+    const login = Api.login(account.trim(), password);
     signIn?.started();
     try {
-      const resp = await Api.login(account.trim(), password);
+      const resp = await login;
       saveSession(new Session({ token: resp.token, username: resp.username, role: resp.role, expiresAt: resp.expiresAt }));
       _toast(resp.role === 'admin' ? '管理员登录成功' : '登录成功');
       if (!mounted.current) return;
