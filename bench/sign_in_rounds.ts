@@ -14,7 +14,7 @@ const FRAME_TIMEOUT_MS = 90_000;
  * Less than an operator takes to type a password: by the tap, what the terminal loads as typing
  * starts (the devices page's code) has loaded, as it has for an operator. The floor waits as long.
  */
-const TYPING_MS = 500;
+export const TYPING_MS = 500;
 
 declare global {
   interface Window {

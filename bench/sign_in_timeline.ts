@@ -6,6 +6,7 @@
 // NO_RAF=1 leaves out the animation-frame probe, which keeps the pages drawing every frame
 // (and so not as the timed bench runs them).
 import { accountField, passwordField, signInButton } from '../e2e/terminal_controls.ts';
+import { TYPING_MS } from './sign_in_rounds.ts';
 import { BARE_TAG, BARE_USERNAME, TAG, USERNAME, startStreamBench } from './stream_bench_setup.ts';
 
 /** Records steps into window.__steps as [ms, text], the page's clock. */
@@ -119,7 +120,7 @@ try {
     const terminal = await bench.open('/', STEP_PROBE, { cpuRate: rate });
     await accountField(terminal).fill(USERNAME);
     await passwordField(terminal).fill(bench.service.password(USERNAME));
-    await terminal.waitForTimeout(500);
+    await terminal.waitForTimeout(TYPING_MS);
     if (!process.env.NO_RAF) await terminal.evaluate(() => (window as unknown as { __startFrames(): void }).__startFrames());
     await signInButton(terminal).tap();
     await terminal.evaluate(() => (window as unknown as { __doneP: Promise<void> }).__doneP);
@@ -132,7 +133,7 @@ try {
     bench.restDevice(TAG);
 
     const floor = await bench.open(bench.pages.path('bare.html'), STEP_PROBE, { cpuRate: rate });
-    await floor.waitForTimeout(500);
+    await floor.waitForTimeout(TYPING_MS);
     if (!process.env.NO_RAF) await floor.evaluate(() => (window as unknown as { __startFrames(): void }).__startFrames());
     await floor.evaluate(([username, password, tag]) => window.barePage.signInToFirstFrame(username, password, tag), [
       BARE_USERNAME,

@@ -18,28 +18,31 @@ export function keyboardInset(): number {
  * layout, which every render of a view that shows it would otherwise force.
  */
 let measured: number | undefined;
-let subscribers = 0;
+const listeners = new Set<() => void>();
 
 function currentInset(): number {
   return (measured ??= keyboardInset());
 }
 
+function changed(): void {
+  measured = undefined;
+  for (const listener of [...listeners]) listener();
+}
+
 function subscribe(onChange: () => void): () => void {
-  const viewport = window.visualViewport;
-  const keyboard = virtualKeyboard();
-  const changed = () => {
+  // While anyone listens the events keep the measurement current; nobody heard them before.
+  if (listeners.size === 0) {
     measured = undefined;
-    onChange();
-  };
-  // Nobody heard the events while nobody listened.
-  if (subscribers++ === 0) measured = undefined;
-  viewport?.addEventListener('resize', changed);
-  keyboard?.addEventListener('geometrychange', changed);
-  window.addEventListener('resize', changed);
+    window.visualViewport?.addEventListener('resize', changed);
+    virtualKeyboard()?.addEventListener('geometrychange', changed);
+    window.addEventListener('resize', changed);
+  }
+  listeners.add(onChange);
   return () => {
-    subscribers -= 1;
-    viewport?.removeEventListener('resize', changed);
-    keyboard?.removeEventListener('geometrychange', changed);
+    listeners.delete(onChange);
+    if (listeners.size > 0) return;
+    window.visualViewport?.removeEventListener('resize', changed);
+    virtualKeyboard()?.removeEventListener('geometrychange', changed);
     window.removeEventListener('resize', changed);
   };
 }
