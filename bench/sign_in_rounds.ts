@@ -43,8 +43,10 @@ new MutationObserver((_, observer) => {
   const video = document.querySelector('.device-card video');
   if (!video) return;
   observer.disconnect();
-  video.requestVideoFrameCallback((now) => {
-    window.__firstFrameAt ??= now;
+  // Not the callback's own time: that is the start of the frame it runs in, which on an idle
+  // page can be earlier than the video frame's arrival.
+  video.requestVideoFrameCallback((now, frame) => {
+    window.__firstFrameAt ??= frame.expectedDisplayTime;
     console.timeStamp(${JSON.stringify(WINDOW_END)});
     firstFrameShown();
   });

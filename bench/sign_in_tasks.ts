@@ -1,16 +1,20 @@
 // Diagnostic: the terminal's main-thread tasks between the sign-in tap and the first frame at
 // one CPU slow-down, each with its biggest pieces of work, and the JavaScript functions by own
 // time (through the source maps). TREE=1 also prints the events inside each task of 12 ms or
-// more; STYLE=1 lists the style, layout and paint passes with their sizes.
+// more; STYLE=1 lists the style, layout and paint passes with their sizes; FORCED=1 the forced
+// style and layout passes with the script that asked for each.
 //   bash scripts/netns.sh npx tsx bench/sign_in_tasks.ts [rate]
 import { readFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
-import type { CpuProfile } from './cpu_profile_packages.ts';
+import type { CpuProfile, ProfileNode } from './cpu_profile_packages.ts';
 import { threadTime, type TraceEvent, WINDOW_START } from './main_thread_trace.ts';
 import { terminalSignIn } from './sign_in_rounds.ts';
 import { startStreamBench } from './stream_bench_setup.ts';
 
 type Event = TraceEvent & { args?: { data?: Record<string, unknown> } };
+
+/** By script URL; before the run below, which names frames through them. */
+const sourceMaps = new Map<string, SourceMap | null>();
 
 const rate = Number(process.argv[2] ?? 4);
 const bench = await startStreamBench({ terminal: true });
@@ -80,15 +84,66 @@ try {
       );
     }
   }
+  if (process.env.FORCED) {
+    console.log('\nforced style and layout passes, with the script that asked (ms):');
+    for (const event of main) {
+      if (event.name !== 'Blink.ForcedStyleAndLayout.UpdateTime' || (event.dur ?? 0) < 500) continue;
+      if (event.ts < thread.startUs || event.ts > thread.endUs) continue;
+      const around = main
+        .filter((outer) => outer !== event && outer.ts <= event.ts && outer.ts + (outer.dur ?? 0) >= event.ts + (event.dur ?? 0))
+        .map((outer) => {
+          const data = outer.args?.data ?? {};
+          return [outer.name, data.functionName, data.type].filter(Boolean).join(' ');
+        })
+        .filter((name) => !/^(ThreadControllerImpl|Document::UpdateStyleAndLayout|LocalFrameView)/.test(name));
+      const caller = `${around.join(' > ')} | ${scriptAt(cpu, event.ts - 300, event.ts + (event.dur ?? 0), bench.sourceMapFile)}`;
+      console.log(
+        `  ${((event.ts - thread.startUs) / 1000).toFixed(0).padStart(5)} ms ${((event.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${caller}`,
+      );
+    }
+  }
   printFunctionsByOwnTime(cpu, thread.startUs, thread.endUs, bench.sourceMapFile);
 } finally {
   await bench.close();
 }
 process.exit(0);
 
+/** The script frames (named through the source maps) of the first profile sample in a time span. */
+function scriptAt(cpu: CpuProfile, fromUs: number, toUs: number, sourceMapFile: (url: string) => string | undefined): string {
+  const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of cpu.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  let at = cpu.startTime;
+  for (let i = 0; i < cpu.samples.length; i++) {
+    at += cpu.timeDeltas[i];
+    if (at < fromUs || at >= toUs) continue;
+    const frames: string[] = [];
+    for (let id: number | undefined = cpu.samples[i]; id !== undefined && frames.length < 8; id = parent.get(id)) {
+      const frame = byId.get(id)!.callFrame;
+      if (frame.url) frames.push(originalName(frame, sourceMapFile));
+    }
+    if (frames.length > 0) return frames.join(' < ');
+  }
+  return '(no script sample)';
+}
+
+/** A profile frame as "function source:line", through the script's source map where it has one. */
+function originalName(frame: ProfileNode['callFrame'], sourceMapFile: (url: string) => string | undefined): string {
+  const short = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+  if (!frame.url) return short;
+  if (!sourceMaps.has(frame.url)) {
+    const file = sourceMapFile(frame.url);
+    sourceMaps.set(frame.url, file ? new SourceMap(JSON.parse(readFileSync(file, 'utf8'))) : null);
+  }
+  const entry = sourceMaps.get(frame.url)?.findEntry(frame.lineNumber, frame.columnNumber) as
+    { originalSource?: string; originalLine?: number } | undefined;
+  if (!entry?.originalSource) return short;
+  const source = entry.originalSource.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '');
+  return `${frame.functionName || '(anon)'} ${source}:${(entry.originalLine ?? 0) + 1}`;
+}
+
 /** The JavaScript functions by their own time between the two trace times, named through the source maps. */
 function printFunctionsByOwnTime(cpu: CpuProfile, fromUs: number, toUs: number, sourceMapFile: (url: string) => string | undefined): void {
-  const maps = new Map<string, SourceMap | null>();
   const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
   const totals = new Map<string, number>();
   let at = cpu.startTime;
@@ -97,17 +152,7 @@ function printFunctionsByOwnTime(cpu: CpuProfile, fromUs: number, toUs: number, 
     if (at < fromUs || at >= toUs) continue;
     const frame = byId.get(cpu.samples[i])!.callFrame;
     if (frame.functionName === '(idle)') continue;
-    let name = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
-    if (frame.url) {
-      if (!maps.has(frame.url)) {
-        const file = sourceMapFile(frame.url);
-        maps.set(frame.url, file ? new SourceMap(JSON.parse(readFileSync(file, 'utf8'))) : null);
-      }
-      const entry = maps.get(frame.url)?.findEntry(frame.lineNumber, frame.columnNumber) as
-        { originalSource?: string; originalLine?: number } | undefined;
-      if (entry?.originalSource)
-        name = `${frame.functionName || '(anon)'} ${entry.originalSource.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '')}:${(entry.originalLine ?? 0) + 1}`;
-    }
+    const name = originalName(frame, sourceMapFile);
     totals.set(name, (totals.get(name) ?? 0) + (cpu.timeDeltas[i + 1] ?? 0) / 1000);
   }
   console.log('\nfunctions by own time (ms):');

@@ -87,7 +87,14 @@ new MutationObserver((_, observer) => {
   observer.disconnect();
   step('video element');
   for (const name of ['loadedmetadata', 'resize', 'playing']) video.addEventListener(name, () => step('video ' + name));
-  video.requestVideoFrameCallback((now) => { window.__steps.push([now, 'first frame']); window.__done?.(); });
+  video.requestVideoFrameCallback((now, frame) => {
+    // When the frame's last packet came in, against when the page could present it.
+    if (frame.receiveTime !== undefined) window.__steps.push([frame.receiveTime, 'first frame received']);
+    window.__steps.push([frame.presentationTime, 'first frame submitted']);
+    window.__steps.push([frame.expectedDisplayTime, 'first frame expected on screen']);
+    window.__steps.push([now, 'first frame']);
+    window.__done?.();
+  });
 }).observe(document, { subtree: true, childList: true });
 const frames = () => requestAnimationFrame(() => { step('raf'); if (window.__steps.length < 400) frames(); });
 window.__startFrames = frames;
@@ -100,7 +107,8 @@ function print(name: string, steps: Steps, startText: string): void {
   const start = steps.find(([, text]) => text === startText)?.[0] ?? steps[0][0];
   console.log(`\n${name}`);
   let lastRaf = -1;
-  for (const [at, text] of steps) {
+  // In time order: a frame's receive time is stepped as it is presented.
+  for (const [at, text] of [...steps].sort((a, b) => a[0] - b[0])) {
     if (at < start - 1) continue;
     if (text === 'raf') {
       lastRaf = at;

@@ -53,11 +53,15 @@ let broker:
   { client: BareMqtt; s2c: string; c2s: string; tag: string; turn: { turn: string; turnUser: string; turnPass: string } } | undefined;
 let stream: { pc: RTCPeerConnection; stopListening(): void } | undefined;
 
-/** The page's clock when the current stream's first frame was presented. */
+/** The page's clock when the current stream's first frame was expected on screen. */
 let firstFrameAt = NaN;
 
+/**
+ * When the next frame is expected on screen. Not the callback's own time: that is the start of
+ * the frame it runs in, which on an idle page can be earlier than the video frame's arrival.
+ */
 function nextFrame(): Promise<number> {
-  return new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+  return new Promise((resolve) => video.requestVideoFrameCallback((_now, frame) => resolve(frame.expectedDisplayTime)));
 }
 
 const page: BarePage = {

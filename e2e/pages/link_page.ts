@@ -92,7 +92,8 @@ const page: LinkPage = {
   async timeToFirstFrame() {
     current().stopRtc();
     video.srcObject = null;
-    const first = new Promise<number>((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+    // As the floor's: when the frame is expected on screen, not the callback's frame start.
+    const first = new Promise<number>((resolve) => video.requestVideoFrameCallback((_now, frame) => resolve(frame.expectedDisplayTime)));
     const start = performance.now();
     await current().startRtc();
     return (await first) - start;
