@@ -76,10 +76,14 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
-  // As the operator starts typing: the devices page's code, and the styles its video needs.
+  // As the operator starts typing: the devices page's code, the styles its video needs and the
+  // fonts of its watermark.
   const prepareDevicesPage = () => {
     devicesScreen.preload();
-    loadDevicesPage().then((page) => page.warmUpVideoStyles(), ignore);
+    loadDevicesPage().then((page) => {
+      page.warmUpVideoStyles();
+      page.warmUpWatermarkText();
+    }, ignore);
   };
   document.addEventListener('input', prepareDevicesPage, { once: true, capture: true });
 }

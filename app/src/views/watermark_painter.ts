@@ -88,3 +88,17 @@ export function wrapText(text: string, maxWidth: number, measure: (text: string)
   if (line !== '' || lines.length === 0) lines.push(line);
   return lines;
 }
+
+/**
+ * Paints the watermark once on a throwaway canvas while the page is idle: the first text a
+ * document measures in this font has the browser pick its fonts for the Chinese characters and
+ * shape them, about 4 ms, three to four times that on a slow phone, which the first frame of
+ * the first stream would otherwise wait for.
+ */
+export function warmUpWatermarkText(): void {
+  const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 0));
+  whenIdle(() => {
+    const context = document.createElement('canvas').getContext('2d');
+    if (context) new _StreamWatermarkPainter('').paint(context, { width: 1, height: 1 });
+  });
+}
