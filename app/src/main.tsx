@@ -76,13 +76,14 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
-  // As the operator starts typing: the devices page's code, the styles its video needs and the
-  // fonts of its watermark.
+  // As the operator starts typing: the devices page's code, the styles its video needs, the
+  // fonts of its watermark and the browser's WebRTC machinery.
   const prepareDevicesPage = () => {
     devicesScreen.preload();
     loadDevicesPage().then((page) => {
       page.warmUpVideoStyles();
       page.warmUpWatermarkText();
+      page.warmUpWebRtc();
     }, ignore);
   };
   document.addEventListener('input', prepareDevicesPage, { once: true, capture: true });

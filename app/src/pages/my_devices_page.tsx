@@ -10,6 +10,7 @@ import './my_devices_page.css';
 // What the root runs of this chunk before the page shows.
 export { closeBrokerSocketAhead, openBrokerSocketAhead, sendEarlyRequests } from './early_requests';
 export { warmUpVideoStyles } from '../platform/video_renderer';
+export { warmUpWebRtc } from '../platform/webrtc';
 export { warmUpWatermarkText } from '../views/watermark_painter';
 
 export function MyDevicesPage(): ReactElement {

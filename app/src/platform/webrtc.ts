@@ -14,3 +14,14 @@ export const browserWebRtc: WebRtcStack = {
   createPeerConnection: (config) => new RTCPeerConnection(config),
   createMediaStream: () => new MediaStream(),
 };
+
+/**
+ * Makes and closes a peer connection while the page is idle: a document's first one starts the
+ * browser's WebRTC machinery, a few milliseconds more on a slow phone, which the first stream
+ * would otherwise wait for.
+ */
+export function warmUpWebRtc(): void {
+  if (typeof RTCPeerConnection !== 'function') return;
+  const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 0));
+  whenIdle(() => new RTCPeerConnection().close());
+}
