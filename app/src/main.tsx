@@ -80,11 +80,7 @@ async function main(): Promise<void> {
   // fonts of its watermark and the browser's WebRTC machinery.
   const prepareDevicesPage = () => {
     devicesScreen.preload();
-    loadDevicesPage().then((page) => {
-      page.warmUpVideoStyles();
-      page.warmUpWatermarkText();
-      page.warmUpWebRtc();
-    }, ignore);
+    loadDevicesPage().then((page) => page.warmUpFirstStream(), ignore);
   };
   document.addEventListener('input', prepareDevicesPage, { once: true, capture: true });
 }

@@ -1,17 +1,24 @@
 import type { ReactElement } from 'react';
+import { warmUpVideoStyles } from '../platform/video_renderer';
+import { warmUpWebRtc } from '../platform/webrtc';
 import { DialogHost } from '../ui/dialog';
 import { useLiveObject } from '../ui/use_live_object';
 import { useObservable } from '../ui/use_observable';
 import { DeviceCard } from '../views/device_card';
+import { warmUpWatermarkText } from '../views/watermark_painter';
 import { _MyDevicesState } from './my_devices_state';
 import { PromptSettingsSheetHost } from './prompt_settings_sheet';
 import './my_devices_page.css';
 
 // What the root runs of this chunk before the page shows.
 export { closeBrokerSocketAhead, openBrokerSocketAhead, sendEarlyRequests } from './early_requests';
-export { warmUpVideoStyles } from '../platform/video_renderer';
-export { warmUpWebRtc } from '../platform/webrtc';
-export { warmUpWatermarkText } from '../views/watermark_painter';
+
+/** While the operator types, each in an idle moment: what a document does slowly only the first time. */
+export function warmUpFirstStream(): void {
+  warmUpVideoStyles();
+  warmUpWatermarkText();
+  warmUpWebRtc();
+}
 
 export function MyDevicesPage(): ReactElement {
   const page = useLiveObject(() => new _MyDevicesState());

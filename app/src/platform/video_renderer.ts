@@ -1,4 +1,5 @@
 import { RetryAtNextTap } from './retry_at_next_tap';
+import { whenIdle } from './when_idle';
 
 /**
  * The card's renderer: one <video> element, made here so that it lives exactly as long as
@@ -78,7 +79,6 @@ function ignore(): void {}
  * first stream would otherwise wait for.
  */
 export function warmUpVideoStyles(): void {
-  const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 0));
   whenIdle(() => {
     const video = document.createElement('video');
     video.className = 'device-video';

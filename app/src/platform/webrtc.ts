@@ -1,5 +1,6 @@
 // The WebRTC stack the device link runs on: the browser's own in the terminal, a Node stack
 // (the same standard interfaces) in tests.
+import { whenIdle } from './when_idle';
 
 /** `sdpSemantics` is not in the DOM typings; older stacks read it. */
 export type PeerConnectionConfig = RTCConfiguration & { sdpSemantics: 'unified-plan' };
@@ -17,11 +18,10 @@ export const browserWebRtc: WebRtcStack = {
 
 /**
  * Makes and closes a peer connection while the page is idle: a document's first one starts the
- * browser's WebRTC machinery, a few milliseconds more on a slow phone, which the first stream
+ * browser's WebRTC machinery, 4 to 5 ms at a quarter of a desktop's CPU, which the first stream
  * would otherwise wait for.
  */
 export function warmUpWebRtc(): void {
   if (typeof RTCPeerConnection !== 'function') return;
-  const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 0));
   whenIdle(() => new RTCPeerConnection().close());
 }

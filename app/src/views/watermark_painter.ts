@@ -1,5 +1,6 @@
 // The tiled watermark over a controllable stream: the operator's name and the internal-use
 // line, rotated, repeated over the whole area.
+import { whenIdle } from '../platform/when_idle';
 import type { Size } from '../size';
 
 export const WATERMARK_NOTICE = '内部专用 · 禁止外传';
@@ -92,11 +93,10 @@ export function wrapText(text: string, maxWidth: number, measure: (text: string)
 /**
  * Paints the watermark once on a throwaway canvas while the page is idle: the first text a
  * document measures in this font has the browser pick its fonts for the Chinese characters and
- * shape them, about 4 ms, three to four times that on a slow phone, which the first frame of
- * the first stream would otherwise wait for.
+ * shape them, 7 to 14 ms at a quarter of a desktop's CPU, which the first frame of the first
+ * stream would otherwise wait for.
  */
 export function warmUpWatermarkText(): void {
-  const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 0));
   whenIdle(() => {
     const context = document.createElement('canvas').getContext('2d');
     if (context) new _StreamWatermarkPainter('').paint(context, { width: 1, height: 1 });
