@@ -27,7 +27,7 @@ declare global {
 /**
  * In the terminal page: when the sign-in button was tapped and the card's video showed its
  * first frame, both marked. The bench waits on a promise, not by polling, which would run
- * in the page at every animation frame.
+ * in the page at every animation frame. The page's only video with a stream is the card's.
  */
 const SIGN_IN_WATCH = `
 let firstFrameShown;
@@ -39,18 +39,25 @@ document.addEventListener('click', (event) => {
     window.__signInTapAt = performance.now();
   }
 }, true);
-new MutationObserver((_, observer) => {
-  const video = document.querySelector('.device-card video');
-  if (!video) return;
-  observer.disconnect();
-  // Not the callback's own time: that is the start of the frame it runs in, which on an idle
-  // page can be earlier than the video frame's arrival.
-  video.requestVideoFrameCallback((now, frame) => {
-    window.__firstFrameAt ??= frame.expectedDisplayTime;
-    console.timeStamp(${JSON.stringify(WINDOW_END)});
-    firstFrameShown();
-  });
-}).observe(document, { subtree: true, childList: true });
+// The watch starts as the card hands its video a stream: watching the document's mutations
+// for the video would run a query at every render of the page being measured.
+const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+let watched = false;
+Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+  ...srcObject,
+  set(stream) {
+    srcObject.set.call(this, stream);
+    if (!stream || watched || !(this instanceof HTMLVideoElement)) return;
+    watched = true;
+    // Not the callback's own time: that is the start of the frame it runs in, which on an idle
+    // page can be earlier than the video frame's arrival.
+    this.requestVideoFrameCallback((now, frame) => {
+      window.__firstFrameAt ??= frame.expectedDisplayTime;
+      console.timeStamp(${JSON.stringify(WINDOW_END)});
+      firstFrameShown();
+    });
+  },
+});
 `;
 
 export interface SignInRound {
