@@ -60,7 +60,7 @@ describe('the devices page', () => {
     });
     await signIn(page, 'operator', e2e.password('operator'));
     await waitForOperatorVideo(page);
-    // The list asked for as the route was made is the one the page shows: no second request.
+    // The list asked for with the sign-in's answer is the one the page shows: no second request.
     expect(listRequests).toEqual(['GET']);
     expect(await borderColor(page)).toBe(YELLOW);
     expect(await page.locator('canvas.device-watermark').count()).toBe(1);

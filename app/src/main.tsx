@@ -8,6 +8,7 @@ import { LoginPage, type SignInHooks } from './pages/login_page';
 import { registerServiceWorker } from './platform/service_worker';
 import { signOut } from './sign_out';
 import { runEffectsAfterTask } from './ui/effect_timing';
+import { scheduleRendersThroughHolds } from './ui/render_hold';
 import { lazyScreen } from './ui/lazy_screen';
 import { Navigator } from './ui/navigator';
 import { type ScreenName, type ScreenRegistry, navigatorKey } from './ui/navigator_state';
@@ -23,20 +24,18 @@ let devicesPage: DevicesPage | undefined;
 const loadDevicesPage = async (): Promise<DevicesPage> => (devicesPage ??= await import('./pages/my_devices_page'));
 const devicesScreen = lazyScreen(async () => (await loadDevicesPage()).MyDevicesPage);
 
-// The broker's socket opens beside the sign-in request, once the devices page's code has loaded.
+// The broker's socket opens beside the sign-in request, once the devices page's code has loaded;
+// the page's state is made with the sign-in's answer, before anything renders. Without the
+// page's code yet the page makes its state as it mounts.
 const SIGN_IN_HOOKS: SignInHooks = {
   started: () => devicesPage?.openBrokerSocketAhead(),
+  succeeded: () => devicesPage?.makeDevicesPageStateAhead(),
   failed: () => devicesPage?.closeBrokerSocketAhead(),
 };
 
 const SCREENS: ScreenRegistry = {
   login: () => <LoginPage signIn={SIGN_IN_HOOKS} />,
-  devices: () => {
-    // After a sign-in its requests go out as the route is made, before the view has rendered
-    // and made the page's state. Without its code yet (a start signed in) the page asks itself.
-    devicesPage?.sendEarlyRequests();
-    return <devicesScreen.Screen />;
-  },
+  devices: () => <devicesScreen.Screen />,
 };
 
 function ignore(): void {}
@@ -68,6 +67,7 @@ async function main(): Promise<void> {
     if (document.visibilityState === 'visible') createdHub()?.checkAfterOutage();
   });
   runEffectsAfterTask();
+  scheduleRendersThroughHolds();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   createRoot(container).render(

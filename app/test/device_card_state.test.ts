@@ -3,7 +3,7 @@ import { AppPrefs } from '../src/auth';
 import { StreamState } from '../src/mqtt/device_connection';
 import { QualityColor } from '../src/mqtt/device_events';
 import { CardMode } from '../src/views/card_phase';
-import type { DeviceCardConfig, _DeviceCardState } from '../src/views/device_card_state';
+import { type DeviceCardConfig, STREAM_START_RENDER_HOLD_MS, type _DeviceCardState } from '../src/views/device_card_state';
 import { FLOATING_MENU_ACTIONS, performFloatingAction } from '../src/views/floating_menu_actions';
 import { type Card, type FakeLink, cardConfig, createCard, flush } from './support/device_card_fakes';
 
@@ -113,6 +113,78 @@ describe('start and stream mode', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(card.link.rtcAttempts).toBe(1);
     expect(card.state._retryPending).toBe(false);
+  });
+
+  it.each<{ case: string; end: (card: Card) => void }>([
+    { case: 'its track comes', end: (card) => card.link.callbacks.onRemoteStream({} as MediaStream) },
+    { case: 'the attempt fails', end: (card) => card.link.rtcStarts[0].reject(new Error('boom')) },
+    { case: 'the card goes', end: (card) => card.state.dispose() },
+  ])("holds the page's renders from its making through the link's start and the stream's, until $case", async ({ end }) => {
+    const holds: Array<{ longestMs: number; held: boolean }> = [];
+    const holdRenders = (longestMs: number) => {
+      const hold = { longestMs, held: true };
+      holds.push(hold);
+      return {
+        get held() {
+          return hold.held;
+        },
+        release: () => (hold.held = false),
+      };
+    };
+    const card = createCard(cardConfig(), { holdRenders });
+    card.link.starts[0].resolve();
+    await flush();
+    card.link.callbacks.onStreamState(StreamState.connecting);
+    expect(card.link.calls).toContain('startRtc');
+    expect(holds).toEqual([{ longestMs: STREAM_START_RENDER_HOLD_MS, held: true }]);
+    end(card);
+    await flush();
+    expect(holds).toEqual([{ longestMs: STREAM_START_RENDER_HOLD_MS, held: false }]);
+  });
+
+  it.each([
+    { case: 'held all the while it connected', holdEnded: false, modes: ['stream-connecting', 'stream-connecting', 'retry-pending'] },
+    { case: 'after its hold ran out', holdEnded: true, modes: ['stream-connected', 'retry-pending', 'retry-pending'] },
+  ])('a stream $case: the reports after its track wait for "拉流中" to be painted once, in order', async ({ holdEnded, modes }) => {
+    let held = true;
+    const paints: Array<() => void> = [];
+    const card = createCard(cardConfig(), {
+      holdRenders: () => ({
+        get held() {
+          return held;
+        },
+        release: () => (held = false),
+      }),
+      afterPaint: (callback) => (paints.push(callback), () => {}),
+    });
+    card.link.starts[0].resolve();
+    await flush();
+    card.link.callbacks.onStreamState(StreamState.connecting);
+    if (holdEnded) held = false;
+    card.link.callbacks.onRemoteStream({} as MediaStream);
+    card.link.callbacks.onStreamState(StreamState.connected);
+    const seen = [card.state.mode];
+    card.link.callbacks.onStreamState(StreamState.error, 'boom');
+    seen.push(card.state.mode);
+    for (const paint of paints.splice(0)) paint();
+    seen.push(card.state.mode);
+    expect(seen).toEqual(modes);
+    expect(card.state._streamError).toBe('boom');
+  });
+
+  it('a failed start ends its hold on renders at once', async () => {
+    let held = true;
+    const card = createCard(cardConfig(), {
+      holdRenders: () => ({
+        get held() {
+          return held;
+        },
+        release: () => (held = false),
+      }),
+    });
+    card.link.starts[0].reject(new Error('MQTT 连接失败'));
+    await flush();
+    expect(held).toBe(false);
   });
 
   it('a take-over shows screenshots and the notice 30..1, which goes after 30 s; the card stays in preview', async () => {

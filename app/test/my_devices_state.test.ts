@@ -4,6 +4,8 @@ import { AppPrefs } from '../src/auth';
 import { HubState } from '../src/mqtt/mqtt_hub';
 import { Observable } from '../src/observable';
 import { type MyDevicesDeps, _MyDevicesState, compareTag, sameDevices } from '../src/pages/my_devices_state';
+import type { DeviceCardConfig } from '../src/views/device_card_state';
+import type { LiveCard } from '../src/views/live_card';
 import { MemoryStorage } from './support/memory_storage';
 
 function device(ip: string, index: number, fields: Partial<DeviceDetail> = {}): DeviceDetail {
@@ -58,12 +60,9 @@ describe('loading the list', () => {
   let answers: Array<DeviceDetail[] | Error>;
   let toasts: string[];
 
-  let asked: number;
-
   function createPage(fields: Partial<MyDevicesDeps> = {}): _MyDevicesState {
     const deps: MyDevicesDeps = {
       myDevices: async () => {
-        asked += 1;
         const answer = answers.shift() ?? [];
         if (answer instanceof Error) throw answer;
         return answer.map((entry) => new DeviceDetail({ ...entry }));
@@ -85,7 +84,6 @@ describe('loading the list', () => {
     await AppPrefs.init(new MemoryStorage());
     answers = [];
     toasts = [];
-    asked = 0;
   });
 
   afterEach(() => {
@@ -114,29 +112,45 @@ describe('loading the list', () => {
     page.dispose();
   });
 
-  it.each([
-    { case: 'a list', early: async () => [device('10.0.0.2', 1)], shown: ['10.0.0.2-1'], toast: [] },
-    { case: 'a failure', early: async () => Promise.reject(new Error('down')), shown: [], toast: ['加载设备失败'] },
-  ])('the first load takes the list asked for early ($case) and asks nothing; every refresh asks anew', async ({ early, shown, toast }) => {
-    answers = [[device('10.0.0.10', 1)], [device('10.0.0.10', 1)]];
-    const earlyList = early();
-    earlyList.catch(() => undefined);
-    let takes = 0;
-    const hub = {
-      state: new Observable(HubState.connecting),
-      reconnectGeneration: new Observable(0),
-      connect: () => new Promise<never>(() => {}),
+  it("makes the first device's card as the list names it, before the rebuild, and keeps it while that device stays first", async () => {
+    answers = [
+      [device('10.0.0.10', 1), device('10.0.0.2', 1)],
+      [device('10.0.0.2', 1, { appOnline: false }), device('10.0.0.10', 1)],
+      [device('10.0.0.10', 1)],
+      [],
+    ];
+    const made: Array<{ tag: string; disposed: boolean; versionAtMaking: number }> = [];
+    const cardsOf: { page?: _MyDevicesState } = {};
+    const createCard = (config: DeviceCardConfig) => {
+      const card = { tag: config.device.tag, disposed: false, versionAtMaking: cardsOf.page?.version.value ?? -1 };
+      made.push(card);
+      return { tag: card.tag, dispose: () => (card.disposed = true) } as unknown as LiveCard;
     };
-    const page = createPage({ hub, earlyDevices: () => (takes++ === 0 ? earlyList : undefined) });
+    const page = createPage({ createCard });
+    cardsOf.page = page;
+    const versionBefore = page.version.value;
     await vi.advanceTimersByTimeAsync(0);
-    expect(page._devices.map((entry) => entry.tag)).toEqual(shown);
-    expect(toasts).toEqual(toast);
-    expect(asked).toBe(0);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(asked).toBe(2);
-    expect(takes).toBe(1);
-    expect(page._devices.map((entry) => entry.tag)).toEqual(['10.0.0.10-1']);
+    expect(made).toEqual([{ tag: '10.0.0.2-1', disposed: false, versionAtMaking: versionBefore }]);
+    expect(page._card?.tag).toBe('10.0.0.2-1');
+
+    // An online flip of the first device rebuilds the page, and the card stays.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(made).toHaveLength(1);
+
+    // Another device first: the old card goes, a new one comes; no device, no card.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(made.map(({ tag, disposed }) => [tag, disposed])).toEqual([
+      ['10.0.0.2-1', true],
+      ['10.0.0.10-1', false],
+    ]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(made[1].disposed).toBe(true);
+    expect(page._card).toBeNull();
+
+    answers = [[device('10.0.0.5', 1)]];
+    await vi.advanceTimersByTimeAsync(15_000);
     page.dispose();
+    expect(made.map(({ disposed }) => disposed)).toEqual([true, true, true]);
   });
 
   it('a failed first load shows one message and an empty list; a failed refresh shows none', async () => {

@@ -40,6 +40,8 @@ function validateLogin(account: string, password: string): FieldErrors {
 export interface SignInHooks {
   /** The sign-in request has just been sent. */
   readonly started: () => void;
+  /** It succeeded and the session is saved; the page is about to move on. */
+  readonly succeeded: () => void;
   /** It failed; nothing follows it. */
   readonly failed: () => void;
 }
@@ -88,6 +90,7 @@ export function LoginPage({ signIn }: { signIn?: SignInHooks } = {}): ReactEleme
     try {
       const resp = await login;
       saveSession(new Session({ token: resp.token, username: resp.username, role: resp.role, expiresAt: resp.expiresAt }));
+      signIn?.succeeded();
       _toast(resp.role === 'admin' ? '管理员登录成功' : '登录成功');
       if (!mounted.current) return;
       navigatorKey.currentState?.replace('devices');

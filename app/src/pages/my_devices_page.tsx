@@ -6,12 +6,13 @@ import { useLiveObject } from '../ui/use_live_object';
 import { useObservable } from '../ui/use_observable';
 import { DeviceCard } from '../views/device_card';
 import { warmUpWatermarkText } from '../views/watermark_painter';
-import { _MyDevicesState } from './my_devices_state';
+import { makeDevicesPageState, takeDevicesPageStateMadeAhead } from './devices_page_ahead';
+import type { _MyDevicesState } from './my_devices_state';
 import { PromptSettingsSheetHost } from './prompt_settings_sheet';
 import './my_devices_page.css';
 
 // What the root runs of this chunk before the page shows.
-export { closeBrokerSocketAhead, openBrokerSocketAhead, sendEarlyRequests } from './early_requests';
+export { closeBrokerSocketAhead, makeDevicesPageStateAhead, openBrokerSocketAhead } from './devices_page_ahead';
 
 /** While the operator types, each in an idle moment: what a document does slowly only the first time. */
 export function warmUpFirstStream(): void {
@@ -21,7 +22,7 @@ export function warmUpFirstStream(): void {
 }
 
 export function MyDevicesPage(): ReactElement {
-  const page = useLiveObject(() => new _MyDevicesState());
+  const page = useLiveObject(() => takeDevicesPageStateMadeAhead() ?? makeDevicesPageState());
   if (!page) {
     return (
       <main className="devices-page">
@@ -46,8 +47,9 @@ function AndroidBody({ page }: { page: _MyDevicesState }): ReactElement {
 function _buildAndroidBody(page: _MyDevicesState): ReactElement {
   if (page._loading) return <Message text="加载中..." />;
   const device = page._devices[0];
-  if (!device) return <Message text="暂无分配的设备" />;
-  return <DeviceCard key={'android-fullscreen-' + device.tag} config={page._cardConfig(device, page._cardActions)} />;
+  const card = page._card;
+  if (!device || !card) return <Message text="暂无分配的设备" />;
+  return <DeviceCard key={'android-fullscreen-' + device.tag} card={card} config={page._cardConfig(device, page._cardActions)} />;
 }
 
 function Message({ text }: { text: string }): ReactElement {

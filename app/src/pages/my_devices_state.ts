@@ -1,5 +1,6 @@
 // The devices page's state: the polled device list, the hub's state as last seen, the
-// display settings and test counters it hands to the card. Free of React.
+// display settings and test counters it hands to the card, and the first device's card itself,
+// made as the list names it, so that its stream is asked for before anything renders. Free of React.
 import { Api, type DeviceDetail, errMsg } from '../api/client';
 import { CONNECT_FAILED, type HubState, type MqttHub, hub } from '../mqtt/mqtt_hub';
 import { type Clock, systemClock } from '../clock';
@@ -9,7 +10,7 @@ import { SETTINGS, readSetting } from '../settings';
 import { PeriodicTimer } from '../timers';
 import { showToast } from '../ui/toast_controller';
 import type { DeviceCardConfig } from '../views/device_card_state';
-import { takeEarlyDeviceList } from './early_requests';
+import type { LiveCard } from '../views/live_card';
 import { PromptSettings } from './prompt_settings';
 import { RebootAndSignOut } from './reboot_and_sign_out';
 
@@ -22,8 +23,8 @@ export interface SystemUi {
 
 export interface MyDevicesDeps {
   readonly myDevices: () => Promise<DeviceDetail[]>;
-  /** The list asked for before the page was made, for its first load, if there is one. */
-  readonly earlyDevices?: () => Promise<DeviceDetail[]> | undefined;
+  /** Makes the card of the list's first device; without it the page makes none. */
+  readonly createCard?: (config: DeviceCardConfig) => LiveCard;
   readonly hub: Pick<MqttHub, 'state' | 'reconnectGeneration' | 'connect'>;
   readonly toast: (text: string) => void;
   readonly systemUi: SystemUi;
@@ -31,9 +32,9 @@ export interface MyDevicesDeps {
   readonly clock?: Clock;
 }
 
-const browserDeps: MyDevicesDeps = {
+/** The browser's, without a card maker: the page's view adds its own. */
+export const BROWSER_DEPS: MyDevicesDeps = {
   myDevices: () => Api.myDevices(),
-  earlyDevices: takeEarlyDeviceList,
   hub,
   toast: showToast,
   systemUi: { enterStickyImmersive, enterEdgeToEdge },
@@ -51,6 +52,9 @@ export class _MyDevicesState {
   readonly version = new Observable(0);
   private _deviceList: DeviceDetail[] = [];
   private _firstLoadPending = true;
+  private _firstCard: LiveCard | null = null;
+  /** Settles when the first load has, whatever its outcome. */
+  readonly firstLoad: Promise<void>;
   private _lastHubState: HubState;
   private _lastReconnectGeneration: number;
   private readonly _touchOffset = readSetting(SETTINGS.touchOffset);
@@ -75,10 +79,10 @@ export class _MyDevicesState {
   private readonly _unsubscribers: Array<() => void> = [];
   private _disposed = false;
 
-  constructor(deps: MyDevicesDeps = browserDeps) {
+  constructor(deps: MyDevicesDeps = BROWSER_DEPS) {
     this._deps = deps;
     deps.systemUi.enterStickyImmersive();
-    void this._load({ early: deps.earlyDevices?.() });
+    this.firstLoad = this._load();
     this._refreshTimer = new PeriodicTimer(deps.clock ?? systemClock);
     this._refreshTimer.start(REFRESH_MS, () => void this._load({ silent: true }));
     this._lastHubState = deps.hub.state.value;
@@ -91,6 +95,11 @@ export class _MyDevicesState {
   /** The list of the last load that changed it, sorted by `compareTag`. */
   get _devices(): readonly DeviceDetail[] {
     return this._deviceList;
+  }
+
+  /** The card of the list's first device; none without a device or a card maker. */
+  get _card(): LiveCard | null {
+    return this._firstCard;
   }
 
   /** No load has finished yet. */
@@ -111,13 +120,14 @@ export class _MyDevicesState {
   }
 
   /** Never fails outward; a silent load reports nothing. */
-  async _load({ silent = false, early }: { silent?: boolean; early?: Promise<DeviceDetail[]> } = {}): Promise<void> {
+  async _load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     try {
-      const received = await (early ?? this._deps.myDevices());
+      const received = await this._deps.myDevices();
       received.sort(compareTag);
       if (!this._exists) return;
       if (!sameDevices(this._deviceList, received)) {
         this._deviceList = received;
+        this._updateCard();
         this._rebuild();
       }
     } catch (error) {
@@ -157,10 +167,20 @@ export class _MyDevicesState {
     if (this._disposed) return;
     this._disposed = true;
     this._refreshTimer.cancel();
+    this._firstCard?.dispose();
+    this._firstCard = null;
     for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
     this._deps.systemUi.enterEdgeToEdge();
     this._rebootAndSignOut.dispose();
     this._promptSettings.dispose();
+  }
+
+  /** A card lives as long as the first device keeps its tag. */
+  private _updateCard(): void {
+    const device = this._deviceList[0] as DeviceDetail | undefined;
+    if (this._firstCard && this._firstCard.tag === device?.tag) return;
+    this._firstCard?.dispose();
+    this._firstCard = device && this._deps.createCard ? this._deps.createCard(this._cardConfig(device, this._cardActions)) : null;
   }
 
   private _onHubState(): void {

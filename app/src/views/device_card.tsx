@@ -1,17 +1,14 @@
 import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
-import { getSession } from '../auth';
-import { DeviceConnection } from '../mqtt/device_connection';
-import { hub } from '../mqtt/mqtt_hub';
 import { useScreenWakeLock } from '../platform/wake_lock';
-import { VideoElementRenderer } from '../platform/video_renderer';
+import type { VideoElementRenderer } from '../platform/video_renderer';
 import type { Size } from '../size';
 import { useElementSize } from '../ui/use_element_size';
-import { useLiveObject } from '../ui/use_live_object';
 import { useObservable } from '../ui/use_observable';
 import { cardOverlays, gamePromptText, qualityBorderColor, type CardOverlay } from './device_card_layers';
-import { type CardLinkFactory, type DeviceCardConfig, DEFAULT_VIDEO_ASPECT, _DeviceCardState } from './device_card_state';
+import { type DeviceCardConfig, DEFAULT_VIDEO_ASPECT } from './device_card_state';
 import { FloatingControls } from './floating_control';
-import { HiddenTextField, HiddenTextFieldView } from './hidden_text_field';
+import type { HiddenTextField } from './hidden_text_field';
+import type { LiveCard } from './live_card';
 import { attachPointerListener } from './pointer_listener';
 import { ScreenshotView } from './screenshot_view';
 import { StreamWatermark } from './stream_watermark';
@@ -20,32 +17,11 @@ import './device_card.css';
 /** Height of the box the video is laid out in before it is stretched over the area. */
 const VIDEO_BOX_HEIGHT = 1000;
 
-const createDeviceLink: CardLinkFactory = (tag, callbacks) => new DeviceConnection(tag, callbacks, { hub });
-
-/** The card with its state, link and renderer; they live as long as the card's key stays. */
-class LiveCard {
-  readonly renderer = new VideoElementRenderer();
-  readonly imeField = new HiddenTextField();
-  readonly state: _DeviceCardState;
-  /** Read once: the name cannot change while the card lives. */
-  readonly userName = getSession()?.username ?? '';
-
-  constructor(config: DeviceCardConfig) {
-    this.state = new _DeviceCardState({ config, renderer: this.renderer, imeField: this.imeField, createLink: createDeviceLink });
-  }
-
-  dispose(): void {
-    this.state.dispose();
-    this.imeField.dispose();
-  }
-}
-
-export function DeviceCard({ config }: { config: DeviceCardConfig }): ReactElement {
-  const card = useLiveObject(() => new LiveCard(config));
+/** The card of `card`'s device; whoever made `card` disposes of it. */
+export function DeviceCard({ card, config }: { card: LiveCard; config: DeviceCardConfig }): ReactElement {
   useEffect(() => {
-    card?.state.updateConfig(config);
+    card.state.updateConfig(config);
   }, [card, config]);
-  if (!card) return <div className="device-card" />;
   return <DeviceCardView card={card} config={config} />;
 }
 
@@ -106,6 +82,16 @@ function VideoLayer({ renderer, aspect, size }: { renderer: VideoElementRenderer
       <div ref={boxRef} className="device-video-box" style={style} />
     </div>
   );
+}
+
+/** Puts the card's hidden field along the bottom edge of its parent. */
+export function HiddenTextFieldView({ field }: { field: HiddenTextField }): ReactElement {
+  const slot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    slot.current?.appendChild(field.element);
+    return () => field.element.remove();
+  }, [field]);
+  return <div ref={slot} className="device-ime-slot" />;
 }
 
 function Overlay({ overlay }: { overlay: CardOverlay }): ReactElement {

@@ -8,6 +8,7 @@ import type { HubState } from '../mqtt/mqtt_hub';
 import { type Clock, systemClock } from '../clock';
 import { Observable } from '../observable';
 import { OneShotTimer } from '../timers';
+import type { RenderHold } from '../ui/render_hold';
 import { CardEffect, type CardEvent, CardMode, type CardPhase, INITIAL_PHASE, cardMode, transition } from './card_phase';
 import { Countdown } from './countdown';
 import { FloatingControlState } from './floating_control_state';
@@ -80,6 +81,12 @@ export const PROMPT_SECONDS = 12;
 export const SHOT_REFRESH_MS = 150;
 export const TEST_NOTIFICATION_MS = 6000;
 export const DEFAULT_VIDEO_ASPECT = 0.45;
+/**
+ * How long at most a stream's start holds the page's renders (the card itself, then its stream
+ * mode): on a slow phone they would hold the broker's answers and the agent's offer behind them,
+ * and then the answer and its first candidate.
+ */
+export const STREAM_START_RENDER_HOLD_MS = 200;
 /** Frames with a ratio strictly between these are taken for a broken stream, not a screen. */
 const NEAR_SQUARE_MIN = 0.8;
 const NEAR_SQUARE_MAX = 1.4;
@@ -95,6 +102,10 @@ export interface DeviceCardStateOptions {
   readonly imeField: HiddenField;
   /** The card's timers; the system's unless another is given. */
   readonly clock?: Clock;
+  /** Holds the page's renders for at most `longestMs`, or until released; none by default. */
+  readonly holdRenders?: (longestMs: number) => RenderHold;
+  /** Calls back once what has been rendered so far is on screen; returns a cancel. At once by default. */
+  readonly afterPaint?: (callback: () => void) => () => void;
 }
 
 /** What the card's overlays show, taken at one rebuild. */
@@ -136,6 +147,12 @@ export class _DeviceCardState {
   private readonly _prompt: Countdown;
   private readonly _deviceNotifications: NotificationQueue;
   private _disposed = false;
+  private readonly _holdRenders: (longestMs: number) => RenderHold;
+  private _renderHold: RenderHold | null = null;
+  private readonly _afterPaint: (callback: () => void) => () => void;
+  /** The link's reports that wait until "拉流中" has been on screen once; null while none wait. */
+  private _reportsAfterPaint: Array<{ readonly state: StreamState; readonly error?: string }> | null = null;
+  private _cancelAfterPaint: () => void = noop;
   /** Stream attempts started so far. */
   private _rtcAttempts = 0;
   /** The near-square frame that last scheduled a retry, and the attempt whose stream showed it. */
@@ -143,6 +160,8 @@ export class _DeviceCardState {
 
   constructor(options: DeviceCardStateOptions) {
     this._currentConfig = options.config;
+    this._holdRenders = options.holdRenders ?? (() => NO_HOLD);
+    this._afterPaint = options.afterPaint ?? ((callback) => (callback(), noop));
     const clock = options.clock ?? systemClock;
     const rebuild = () => this._rebuild();
     this._retry = new Countdown(RETRY_DELAY_SECONDS, rebuild, clock);
@@ -175,6 +194,7 @@ export class _DeviceCardState {
     });
     this._imeField = options.imeField;
     this._ime = new ImeInput({ link: this._conn, field: this._imeField, canControl: () => this._canControl });
+    this._holdRendersUntilStream();
     void this._startConnection();
     this._ime._resetIme();
   }
@@ -327,6 +347,8 @@ export class _DeviceCardState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._releaseRendersHeld();
+    this._cancelAfterPaint();
     this._conn.dispose();
     this._renderer.setFrameSizeListener(null);
     this._renderer.setSource(null);
@@ -376,6 +398,7 @@ export class _DeviceCardState {
     try {
       await this._conn.start();
     } catch {
+      this._releaseRendersHeld();
       if (this._exists) this._onStreamState(StreamState.error, CONNECT_FAILED_TEXT);
       return;
     }
@@ -394,9 +417,11 @@ export class _DeviceCardState {
     if (this._rtcStarting || !this._exists || this._beforeFirstStream) return;
     this._rtcStarting = true;
     this._rtcAttempts += 1;
+    this._holdRendersUntilStream();
     try {
       await this._conn.startRtc();
     } catch (error) {
+      this._releaseRendersHeld();
       if (this._exists) this._onStreamState(StreamState.error, RTC_FAILED_PREFIX + failureText(error));
     } finally {
       this._rtcStarting = false;
@@ -404,7 +429,9 @@ export class _DeviceCardState {
   }
 
   private _onStreamState(state: StreamState, error?: string): void {
-    if (this._exists) this._transition({ type: 'reported', report: { state, error: error ?? '' } });
+    if (!this._exists) return;
+    if (this._reportsAfterPaint) this._reportsAfterPaint.push({ state, error });
+    else this._transition({ type: 'reported', report: { state, error: error ?? '' } });
   }
 
   /** `delaySeconds` whole, at least 1. */
@@ -490,9 +517,31 @@ export class _DeviceCardState {
     if (this._exists) this._rebuild();
   }
 
+  /** Until the stream's track comes, which the link reports once the answer and a first candidate are out. */
+  private _holdRendersUntilStream(): void {
+    if (!this._renderHold?.held) this._renderHold = this._holdRenders(STREAM_START_RENDER_HOLD_MS);
+  }
+
+  private _releaseRendersHeld(): void {
+    this._renderHold?.release();
+  }
+
   private async _onRemoteStream(stream: MediaStream): Promise<void> {
+    // Renders held all the while the stream connected: "拉流中" is drawn once before what follows.
+    if (this._renderHold?.held && this._streamState === StreamState.connecting) this._reportAfterPaint();
+    this._releaseRendersHeld();
     await this._rendererReady;
     if (this._exists) this._renderer.setSource(stream);
+  }
+
+  private _reportAfterPaint(): void {
+    const waiting: NonNullable<typeof this._reportsAfterPaint> = [];
+    this._reportsAfterPaint = waiting;
+    this._cancelAfterPaint = this._afterPaint(() => {
+      this._reportsAfterPaint = null;
+      this._cancelAfterPaint = noop;
+      for (const { state, error } of waiting) this._onStreamState(state, error);
+    });
   }
 
   private _rebuild(): void {
@@ -503,3 +552,7 @@ export class _DeviceCardState {
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+function noop(): void {}
+
+const NO_HOLD: RenderHold = { held: false, release: noop };

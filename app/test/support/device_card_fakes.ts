@@ -6,6 +6,7 @@ import { HubState } from '../../src/mqtt/mqtt_hub';
 import {
   type CardLink,
   type DeviceCardConfig,
+  type DeviceCardStateOptions,
   type HiddenField,
   type VideoRenderer,
   _DeviceCardState,
@@ -165,7 +166,10 @@ export interface Card {
   field: FakeField;
 }
 
-export function createCard(initial: DeviceCardConfig = cardConfig()): Card {
+export function createCard(
+  initial: DeviceCardConfig = cardConfig(),
+  options: Pick<DeviceCardStateOptions, 'holdRenders' | 'afterPaint'> = {},
+): Card {
   let link: FakeLink | undefined;
   const renderer = new FakeRenderer();
   const field = new FakeField();
@@ -174,6 +178,7 @@ export function createCard(initial: DeviceCardConfig = cardConfig()): Card {
     renderer,
     imeField: field,
     createLink: (_tag, callbacks) => (link = new FakeLink(callbacks)),
+    ...options,
   });
   if (!link) throw new Error('the card created no link');
   return { state, link, renderer, field };

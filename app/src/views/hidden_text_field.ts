@@ -1,4 +1,3 @@
-import { useEffect, useRef, type ReactElement } from 'react';
 import { virtualKeyboard } from '../platform/virtual_keyboard';
 import { IME_SENTINEL, type ImeField } from './ime_input';
 import './hidden_text_field.css';
@@ -100,14 +99,4 @@ export class HiddenTextField implements ImeField {
   private readonly _onFocus = (): void => {
     if (!this._composing) this.element.setSelectionRange(this.element.value.length, this.element.value.length);
   };
-}
-
-/** Puts the card's hidden field along the bottom edge of its parent. */
-export function HiddenTextFieldView({ field }: { field: HiddenTextField }): ReactElement {
-  const slot = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    slot.current?.appendChild(field.element);
-    return () => field.element.remove();
-  }, [field]);
-  return <div ref={slot} className="device-ime-slot" />;
 }
