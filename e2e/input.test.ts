@@ -147,6 +147,24 @@ describe('operating the device from the card', () => {
     expect(await floatingButton(page).boundingBox()).toMatchObject({ x: 12, y: start.y });
   });
 
+  it('keeps the button inside the safe area, and follows the area when it changes', async () => {
+    const page = await e2e.newPage({ localStorage: await e2e.signedInStorage('operator') });
+    const cdp = await page.context().newCDPSession(page);
+    const insets = (values: { top: number; left: number; bottom: number; right: number }) =>
+      cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: values });
+    await insets({ top: 24, left: 0, bottom: 48, right: 16 });
+    await page.goto(ORIGIN);
+    await waitForControl(page);
+    const corner = async () => {
+      const box = await floatingButton(page).boundingBox();
+      return box && [box.x, box.y];
+    };
+    expect(await corner()).toEqual([360 - 16 - 32 - 20, 800 - 48 - 32 - 20]);
+    // A rotation or a bar that comes and goes changes the insets without any resize.
+    await insets({ top: 0, left: 40, bottom: 0, right: 60 });
+    await expect.poll(corner).toEqual([360 - 60 - 32 - 20, 800 - 32 - 20]);
+  });
+
   it('dims the three input entries and lets them do nothing while the stream is not connected', async () => {
     await e2e.control('agent/pause', { tag: DEVICE, paused: true });
     try {

@@ -10,57 +10,63 @@ export interface Insets {
 
 export const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 
-const SIDES = ['left', 'top', 'right', 'bottom'] as const;
-
-let probe: HTMLDivElement | undefined;
 let current: Insets = NO_INSETS;
-
-/** An invisible element padded by the safe-area insets, so that CSS resolves them for us. */
-function probeElement(): HTMLDivElement {
-  if (probe) return probe;
-  const element = document.createElement('div');
-  element.setAttribute('aria-hidden', 'true');
-  const style = element.style;
-  style.setProperty('position', 'fixed');
-  style.setProperty('left', '0');
-  style.setProperty('top', '0');
-  style.setProperty('visibility', 'hidden');
-  style.setProperty('pointer-events', 'none');
-  for (const side of SIDES) style.setProperty(`padding-${side}`, `env(safe-area-inset-${side}, 0px)`);
-  document.body.appendChild(element);
-  probe = element;
-  return element;
-}
-
-function read(): Insets {
-  const style = getComputedStyle(probeElement());
-  const px = (side: (typeof SIDES)[number]) => Number.parseFloat(style.getPropertyValue(`padding-${side}`)) || 0;
-  const next = { left: px('left'), top: px('top'), right: px('right'), bottom: px('bottom') };
-  return SIDES.every((side) => next[side] === current[side]) ? current : next;
-}
-
 const listeners = new Set<() => void>();
+let watch: { readonly observer: ResizeObserver; readonly probes: HTMLDivElement[] } | undefined;
 
-function update(): void {
-  const next = read();
-  if (next === current) return;
-  current = next;
-  for (const listener of [...listeners]) listener();
+/**
+ * Two invisible boxes sized by the insets (left by top, right by bottom), so that CSS resolves
+ * them and a ResizeObserver reports each change after layout. Reading a computed padding
+ * instead would force a style pass of the whole page, just as a new page has been rendered.
+ */
+function startWatching(): void {
+  const probes = [
+    ['left', 'top'],
+    ['right', 'bottom'],
+  ].map(([across, down]) => {
+    const probe = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    const style = probe.style;
+    style.setProperty('position', 'fixed');
+    style.setProperty('left', '0');
+    style.setProperty('top', '0');
+    style.setProperty('visibility', 'hidden');
+    style.setProperty('pointer-events', 'none');
+    style.setProperty('width', `env(safe-area-inset-${across}, 0px)`);
+    style.setProperty('height', `env(safe-area-inset-${down}, 0px)`);
+    document.body.appendChild(probe);
+    return probe;
+  });
+  const sizes = probes.map(() => ({ width: 0, height: 0 }));
+  const observer = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const { width, height } = entry.contentRect;
+      sizes[probes.indexOf(entry.target as HTMLDivElement)] = { width, height };
+    }
+    const [leftTop, rightBottom] = sizes;
+    const next = { left: leftTop.width, top: leftTop.height, right: rightBottom.width, bottom: rightBottom.height };
+    if (next.left === current.left && next.top === current.top && next.right === current.right && next.bottom === current.bottom) return;
+    current = next;
+    for (const listener of [...listeners]) listener();
+  });
+  for (const probe of probes) observer.observe(probe);
+  watch = { observer, probes };
+}
+
+function stopWatching(): void {
+  watch?.observer.disconnect();
+  for (const probe of watch?.probes ?? []) probe.remove();
+  watch = undefined;
+  // Nobody keeps it current now; the next listener starts from none and hears the real ones.
+  current = NO_INSETS;
 }
 
 function subscribe(onChange: () => void): () => void {
-  // While anyone listens the events keep the insets current; reading them forces a style pass.
-  if (listeners.size === 0) {
-    window.addEventListener('resize', update);
-    screen.orientation?.addEventListener('change', update);
-    update();
-  }
   listeners.add(onChange);
+  if (!watch) startWatching();
   return () => {
     listeners.delete(onChange);
-    if (listeners.size > 0) return;
-    window.removeEventListener('resize', update);
-    screen.orientation?.removeEventListener('change', update);
+    if (listeners.size === 0) stopWatching();
   };
 }
 
