@@ -30,8 +30,27 @@ try {
   const main = events.filter((event) => event.pid === start.pid && event.tid === start.tid && event.ph === 'X' && event.dur !== undefined);
   main.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const tasks = main.filter((event) => event.name === 'RunTask' && event.ts + (event.dur ?? 0) > thread.startUs && event.ts < thread.endUs);
+  const network = process.env.NET
+    ? events.filter((event) =>
+        /^(ResourceSendRequest|ResourceReceiveResponse|ResourceFinish|WebSocketCreate|WebSocketReceiveHandshakeResponse)$/.test(event.name),
+      )
+    : [];
+  let printedTo = 0;
   for (const task of tasks) {
     const end = task.ts + (task.dur ?? 0);
+    for (; printedTo < network.length && network[printedTo].ts < end; printedTo++) {
+      const event = network[printedTo];
+      if (event.ts < thread.startUs) continue;
+      const url = String(event.args?.data?.url ?? event.args?.data?.requestId ?? '').replace(/^.*\/\/[^/]+/, '');
+      const timing = event.args?.data?.timing as Record<string, number> | undefined;
+      const steps = timing
+        ? Object.entries(timing)
+            .filter(([key, value]) => key !== 'requestTime' && value >= 0)
+            .map(([key, value]) => `${key} ${value.toFixed(1)}`)
+            .join(' ')
+        : '';
+      console.log(`${((event.ts - thread.startUs) / 1000).toFixed(0).padStart(5)} ms  ** ${event.name} ${url} ${steps}`);
+    }
     if ((task.dur ?? 0) < 2000) continue;
     const inside = main.filter((event) => event !== task && event.ts >= task.ts && event.ts < end);
     const pieces = inside
@@ -45,6 +64,7 @@ try {
     console.log(
       `${((task.ts - thread.startUs) / 1000).toFixed(0).padStart(5)} ms  task ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${pieces.join(', ')}`,
     );
+    if (process.env.NET) console.log(`          ${appFramesIn(cpu, task.ts, end, bench.sourceMapFile)}`);
     if ((task.dur ?? 0) >= 12000 && process.env.TREE) {
       const stack: Event[] = [];
       for (const event of inside) {
@@ -107,6 +127,33 @@ try {
   await bench.close();
 }
 process.exit(0);
+
+/** The terminal's own functions with the most samples (inclusive) in a time span, named through the source maps. */
+function appFramesIn(cpu: CpuProfile, fromUs: number, toUs: number, sourceMapFile: (url: string) => string | undefined): string {
+  const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of cpu.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const totals = new Map<string, number>();
+  let at = cpu.startTime;
+  for (let i = 0; i < cpu.samples.length; i++) {
+    at += cpu.timeDeltas[i];
+    if (at < fromUs || at >= toUs) continue;
+    const seen = new Set<string>();
+    for (let id: number | undefined = cpu.samples[i]; id !== undefined; id = parent.get(id)) {
+      const frame = byId.get(id)!.callFrame;
+      if (!frame.url) continue;
+      const name = originalName(frame, sourceMapFile);
+      if (!/app\/src\//.test(name) || seen.has(name)) continue;
+      seen.add(name);
+      totals.set(name, (totals.get(name) ?? 0) + (cpu.timeDeltas[i + 1] ?? 0) / 1000);
+    }
+  }
+  return [...totals]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+    .join(' · ');
+}
 
 /** The script frames (named through the source maps) of the first profile sample in a time span. */
 function scriptAt(cpu: CpuProfile, fromUs: number, toUs: number, sourceMapFile: (url: string) => string | undefined): string {
