@@ -60,6 +60,8 @@ describe('the devices page', () => {
     });
     await signIn(page, 'operator', e2e.password('operator'));
     await waitForOperatorVideo(page);
+    // Asked for as the page shows, later than the sign-in's answer, and still granted by the tap.
+    await page.waitForFunction(() => document.fullscreenElement === document.documentElement, undefined, { timeout: 5000 });
     // The list asked for with the sign-in's answer is the one the page shows: no second request.
     expect(listRequests).toEqual(['GET']);
     expect(await borderColor(page)).toBe(YELLOW);

@@ -6,7 +6,7 @@ import { getSession } from '../auth';
 import { hub } from '../mqtt/mqtt_hub';
 import { holdRenders } from '../ui/render_hold';
 import { LiveCard } from '../views/live_card';
-import { BROWSER_DEPS, _MyDevicesState } from './my_devices_state';
+import { BROWSER_DEPS, type SystemUi, _MyDevicesState } from './my_devices_state';
 
 /**
  * Renders wait this long at most for the broker's CONNACK and the list: the page's first render
@@ -16,11 +16,43 @@ const FIRST_RENDER_HOLD_MS = 150;
 /** A state made ahead that no page has taken by then is given up. */
 const UNTAKEN_MS = 10_000;
 
-let madeAhead: { readonly page: _MyDevicesState; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+/**
+ * A state made ahead switches the system UI once its page takes it, when a state the page made
+ * itself would: entering fullscreen restyles and lays out the whole login page, and on a slow
+ * phone the answers of the broker login and the list would wait behind that.
+ */
+class SystemUiOnceTaken implements SystemUi {
+  private _taken = false;
+  private _immersiveAsked = false;
+
+  enterStickyImmersive(): void {
+    if (this._taken) BROWSER_DEPS.systemUi.enterStickyImmersive();
+    else this._immersiveAsked = true;
+  }
+
+  /** Untaken, the page never showed: there is nothing to switch back. */
+  enterEdgeToEdge(): void {
+    this._immersiveAsked = false;
+    if (this._taken) BROWSER_DEPS.systemUi.enterEdgeToEdge();
+  }
+
+  taken(): void {
+    this._taken = true;
+    if (this._immersiveAsked) BROWSER_DEPS.systemUi.enterStickyImmersive();
+  }
+}
+
+interface MadeAhead {
+  readonly page: _MyDevicesState;
+  readonly systemUi: SystemUiOnceTaken;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+let madeAhead: MadeAhead | undefined;
 
 /** The page's state as the browser runs it: with the card of the first device. */
-export function makeDevicesPageState(): _MyDevicesState {
-  return new _MyDevicesState({ ...BROWSER_DEPS, createCard: (config) => new LiveCard(config) });
+export function makeDevicesPageState(systemUi: SystemUi = BROWSER_DEPS.systemUi): _MyDevicesState {
+  return new _MyDevicesState({ ...BROWSER_DEPS, systemUi, createCard: (config) => new LiveCard(config) });
 }
 
 /** The sign-in succeeded: the page's state is made now, for the page to take as it mounts. */
@@ -29,18 +61,17 @@ export function makeDevicesPageStateAhead(): void {
   if (!getSession()) return;
   giveUpMadeAhead();
   const renders = holdRenders(FIRST_RENDER_HOLD_MS);
-  const page = makeDevicesPageState();
+  const systemUi = new SystemUiOnceTaken();
+  const page = makeDevicesPageState(systemUi);
   void Promise.allSettled([hub.connect(), page.firstLoad]).then(() => renders.release());
-  madeAhead = { page, timer: setTimeout(giveUpMadeAhead, UNTAKEN_MS) };
+  madeAhead = { page, systemUi, timer: setTimeout(giveUpMadeAhead, UNTAKEN_MS) };
 }
 
-/** The state made ahead, once; later pages make their own. */
+/** The state made ahead, once, for the page mounting now; later pages make their own. */
 export function takeDevicesPageStateMadeAhead(): _MyDevicesState | undefined {
-  const taken = madeAhead;
-  if (!taken) return undefined;
-  clearTimeout(taken.timer);
-  madeAhead = undefined;
-  return taken.page;
+  const taken = removeMadeAhead();
+  taken?.systemUi.taken();
+  return taken?.page;
 }
 
 /** The sign-in has been sent: the broker's socket can start its handshakes beside it. */
@@ -52,6 +83,13 @@ export function closeBrokerSocketAhead(): void {
   hub.closeSocketAhead();
 }
 
+function removeMadeAhead(): MadeAhead | undefined {
+  const removed = madeAhead;
+  if (removed) clearTimeout(removed.timer);
+  madeAhead = undefined;
+  return removed;
+}
+
 function giveUpMadeAhead(): void {
-  takeDevicesPageStateMadeAhead()?.dispose();
+  removeMadeAhead()?.page.dispose();
 }
