@@ -148,7 +148,7 @@ export function LoginPage({ signIn }: { signIn?: SignInHooks } = {}): ReactEleme
             <LockIcon size={16} />
             <span>安全链路已就绪 · 仅限授权用户使用</span>
           </div>
-          <form className="login-form" noValidate onSubmit={onFormSubmit} aria-busy={busy}>
+          <form className={busy ? 'login-form login-form--busy' : 'login-form'} noValidate onSubmit={onFormSubmit}>
             <DecoratedField
               decoration={_fieldDecoration('账号', <PersonIcon size={21} />)}
               error={errors.account}
