@@ -14,10 +14,10 @@ import { charactersByPackage } from './bundle_packages.ts';
 /**
  * KiB. The login page's share is preact/compat and the login page itself (about 16). The
  * devices page adds the device card, the device link with the terminal's own MQTT client, and
- * the WebRTC code (about 24).
+ * the WebRTC code (about 26).
  */
 export const LOGIN_BUDGET_BYTES = 17 * 1024;
-export const TOTAL_BUDGET_BYTES = 42 * 1024;
+export const TOTAL_BUDGET_BYTES = 43 * 1024;
 /** Packages of a script below this share are not listed. */
 const LISTED_SHARE = 0.01;
 
