@@ -145,6 +145,7 @@ export function useE2e(serviceOptions: () => TestServiceOptions = () => ({})): E
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.stack ?? error.message}`));
+      retryNavigationOnNetworkChange(page);
       return page;
     },
     async openTerminal(options) {
@@ -161,6 +162,23 @@ export function useE2e(serviceOptions: () => TestServiceOptions = () => ({})): E
     },
   };
   return e2e;
+}
+
+/**
+ * Now and then a file's first navigation fails with ERR_NETWORK_CHANGED: Chromium saw a change
+ * of the namespace's network before the terminal had even loaded. That one error is tried once
+ * more; any other, or a second one, stands.
+ */
+function retryNavigationOnNetworkChange(page: Page): void {
+  const goto = page.goto.bind(page);
+  page.goto = async (url, options) => {
+    try {
+      return await goto(url, options);
+    } catch (error) {
+      if (!String(error).includes('net::ERR_NETWORK_CHANGED')) throw error;
+      return goto(url, options);
+    }
+  };
 }
 
 /**

@@ -26,10 +26,18 @@ fi
 
 # From here on this shell is PID 1 of the new namespaces.
 unset NIMBREL_NETNS_INSIDE
+# No IPv6 link-local address on the link: the kernel would add it a second or two after the link
+# comes up, an address change at about the moment a test's browser makes its first request,
+# which Chromium is known to fail with ERR_NETWORK_CHANGED. Loopback keeps ::1.
+no_link_local() { ip link set "$1" addrgenmode none 2>/dev/null || true; }
 ip link set lo up
-if ! ip link add nimbrel0 type dummy 2>/dev/null; then
+if ip link add nimbrel0 type dummy 2>/dev/null; then
+  no_link_local nimbrel0
+else
   # Kernels without the dummy driver: a veth pair with both ends inside the namespace.
   ip link add nimbrel0 type veth peer name nimbrel1
+  no_link_local nimbrel0
+  no_link_local nimbrel1
   ip link set nimbrel1 up
 fi
 ip addr add 192.0.2.1/24 dev nimbrel0
