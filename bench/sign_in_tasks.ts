@@ -24,6 +24,7 @@ try {
   const { ms, breakdown } = await terminalSignIn(bench, { cpuRate: rate, traced: true });
   const events = breakdown!.trace as Event[];
   const cpu = breakdown!.profile;
+  const samples = samplesOf(cpu);
   console.log(`tap → first frame ${ms.toFixed(0)} ms at CPU ${rate}×`);
   const thread = threadTime(events);
   const start = events.find((event) => event.name === 'TimeStamp' && event.args?.data?.message === WINDOW_START)!;
@@ -64,7 +65,7 @@ try {
     console.log(
       `${((task.ts - thread.startUs) / 1000).toFixed(0).padStart(5)} ms  task ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${pieces.join(', ')}`,
     );
-    if (process.env.NET) console.log(`          ${appFramesIn(cpu, task.ts, end, bench.sourceMapFile)}`);
+    if (process.env.NET) console.log(`          ${appFramesIn(samples(task.ts, end), bench.sourceMapFile)}`);
     if ((task.dur ?? 0) >= 12000 && process.env.TREE) {
       const stack: Event[] = [];
       for (const event of inside) {
@@ -116,37 +117,54 @@ try {
           return [outer.name, data.functionName, data.type].filter(Boolean).join(' ');
         })
         .filter((name) => !/^(ThreadControllerImpl|Document::UpdateStyleAndLayout|LocalFrameView)/.test(name));
-      const caller = `${around.join(' > ')} | ${scriptAt(cpu, event.ts - 300, event.ts + (event.dur ?? 0), bench.sourceMapFile)}`;
+      const caller = `${around.join(' > ')} | ${scriptAt(samples(event.ts - 300, event.ts + (event.dur ?? 0)), bench.sourceMapFile)}`;
       console.log(
         `  ${((event.ts - thread.startUs) / 1000).toFixed(0).padStart(5)} ms ${((event.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${caller}`,
       );
     }
   }
-  printFunctionsByOwnTime(cpu, thread.startUs, thread.endUs, bench.sourceMapFile);
+  printFunctionsByOwnTime(samples(thread.startUs, thread.endUs), bench.sourceMapFile);
 } finally {
   await bench.close();
 }
 process.exit(0);
 
-/** The terminal's own functions with the most samples (inclusive) in a time span, named through the source maps. */
-function appFramesIn(cpu: CpuProfile, fromUs: number, toUs: number, sourceMapFile: (url: string) => string | undefined): string {
+type Frame = ProfileNode['callFrame'];
+
+interface Sample {
+  /** Its frames from the innermost out. */
+  readonly stack: readonly Frame[];
+  /** The time it stands for. */
+  readonly ms: number;
+}
+
+/** The profile's samples between two trace times; the nodes are indexed once for every call. */
+function samplesOf(cpu: CpuProfile): (fromUs: number, toUs: number) => Sample[] {
   const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of cpu.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  const totals = new Map<string, number>();
-  let at = cpu.startTime;
-  for (let i = 0; i < cpu.samples.length; i++) {
-    at += cpu.timeDeltas[i];
-    if (at < fromUs || at >= toUs) continue;
-    const seen = new Set<string>();
-    for (let id: number | undefined = cpu.samples[i]; id !== undefined; id = parent.get(id)) {
-      const frame = byId.get(id)!.callFrame;
-      if (!frame.url) continue;
-      const name = originalName(frame, sourceMapFile);
-      if (!/app\/src\//.test(name) || seen.has(name)) continue;
-      seen.add(name);
-      totals.set(name, (totals.get(name) ?? 0) + (cpu.timeDeltas[i + 1] ?? 0) / 1000);
+  const stackOf = (leaf: number): Frame[] => {
+    const stack: Frame[] = [];
+    for (let id: number | undefined = leaf; id !== undefined; id = parent.get(id)) stack.push(byId.get(id)!.callFrame);
+    return stack;
+  };
+  return (fromUs, toUs) => {
+    const found: Sample[] = [];
+    let at = cpu.startTime;
+    for (let i = 0; i < cpu.samples.length; i++) {
+      at += cpu.timeDeltas[i];
+      if (at >= fromUs && at < toUs) found.push({ stack: stackOf(cpu.samples[i]), ms: (cpu.timeDeltas[i + 1] ?? 0) / 1000 });
     }
+    return found;
+  };
+}
+
+/** The terminal's own functions with the most samples (inclusive), named through the source maps. */
+function appFramesIn(samples: readonly Sample[], sourceMapFile: (url: string) => string | undefined): string {
+  const totals = new Map<string, number>();
+  for (const { stack, ms } of samples) {
+    const names = new Set(stack.filter((frame) => frame.url).map((frame) => originalName(frame, sourceMapFile)));
+    for (const name of names) if (/app\/src\//.test(name)) totals.set(name, (totals.get(name) ?? 0) + ms);
   }
   return [...totals]
     .sort((a, b) => b[1] - a[1])
@@ -155,27 +173,20 @@ function appFramesIn(cpu: CpuProfile, fromUs: number, toUs: number, sourceMapFil
     .join(' · ');
 }
 
-/** The script frames (named through the source maps) of the first profile sample in a time span. */
-function scriptAt(cpu: CpuProfile, fromUs: number, toUs: number, sourceMapFile: (url: string) => string | undefined): string {
-  const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
-  const parent = new Map<number, number>();
-  for (const node of cpu.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  let at = cpu.startTime;
-  for (let i = 0; i < cpu.samples.length; i++) {
-    at += cpu.timeDeltas[i];
-    if (at < fromUs || at >= toUs) continue;
-    const frames: string[] = [];
-    for (let id: number | undefined = cpu.samples[i]; id !== undefined && frames.length < 8; id = parent.get(id)) {
-      const frame = byId.get(id)!.callFrame;
-      if (frame.url) frames.push(originalName(frame, sourceMapFile));
-    }
+/** The script frames (named through the source maps) of the first sample that has any. */
+function scriptAt(samples: readonly Sample[], sourceMapFile: (url: string) => string | undefined): string {
+  for (const { stack } of samples) {
+    const frames = stack
+      .filter((frame) => frame.url)
+      .slice(0, 8)
+      .map((frame) => originalName(frame, sourceMapFile));
     if (frames.length > 0) return frames.join(' < ');
   }
   return '(no script sample)';
 }
 
 /** A profile frame as "function source:line", through the script's source map where it has one. */
-function originalName(frame: ProfileNode['callFrame'], sourceMapFile: (url: string) => string | undefined): string {
+function originalName(frame: Frame, sourceMapFile: (url: string) => string | undefined): string {
   const short = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
   if (!frame.url) return short;
   if (!sourceMaps.has(frame.url)) {
@@ -189,18 +200,13 @@ function originalName(frame: ProfileNode['callFrame'], sourceMapFile: (url: stri
   return `${frame.functionName || '(anon)'} ${source}:${(entry.originalLine ?? 0) + 1}`;
 }
 
-/** The JavaScript functions by their own time between the two trace times, named through the source maps. */
-function printFunctionsByOwnTime(cpu: CpuProfile, fromUs: number, toUs: number, sourceMapFile: (url: string) => string | undefined): void {
-  const byId = new Map(cpu.nodes.map((node) => [node.id, node]));
+/** The JavaScript functions by their own time, named through the source maps. */
+function printFunctionsByOwnTime(samples: readonly Sample[], sourceMapFile: (url: string) => string | undefined): void {
   const totals = new Map<string, number>();
-  let at = cpu.startTime;
-  for (let i = 0; i < cpu.samples.length; i++) {
-    at += cpu.timeDeltas[i];
-    if (at < fromUs || at >= toUs) continue;
-    const frame = byId.get(cpu.samples[i])!.callFrame;
-    if (frame.functionName === '(idle)') continue;
-    const name = originalName(frame, sourceMapFile);
-    totals.set(name, (totals.get(name) ?? 0) + (cpu.timeDeltas[i + 1] ?? 0) / 1000);
+  for (const { stack, ms } of samples) {
+    if (stack[0].functionName === '(idle)') continue;
+    const name = originalName(stack[0], sourceMapFile);
+    totals.set(name, (totals.get(name) ?? 0) + ms);
   }
   console.log('\nfunctions by own time (ms):');
   for (const [name, value] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 45))
